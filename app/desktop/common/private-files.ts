@@ -1,0 +1,188 @@
+// Owner-only state files. A folder is 0700, a file 0600; a symbolic link in place of either is
+// refused; a state file is written whole to an exclusive temporary name and renamed over the target,
+// so a reader sees the old file or the new one, never half of one. Temporary names differ per file
+// kind, so the caller supplies them.
+
+import { constants as C } from 'node:fs';
+import * as fsSync from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { coded } from './errors.ts';
+
+/** Raised for a link, a wrong kind of file, or a file over its size bound. */
+export const PRIVATE_FILE_UNSAFE = 'PRIVATE_FILE_UNSAFE';
+export const PRIVATE_FILE_TOO_LARGE = 'PRIVATE_FILE_TOO_LARGE';
+
+const NOFOLLOW = C.O_NOFOLLOW ?? 0;
+
+function errno(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+/** Makes `dir` (and missing parents) owner-only; refuses a link or non-folder in its place. */
+export async function ensurePrivateDir(dir: string): Promise<void> {
+  try {
+    await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    if (errno(error) !== 'EEXIST') throw coded(PRIVATE_FILE_UNSAFE, { reason: 'mkdir' });
+  }
+  await checkPrivateDir(dir);
+  if (process.platform !== 'win32') await fsp.chmod(dir, 0o700);
+}
+
+/** Fails unless `dir` is a real folder (not a symbolic link). */
+export async function checkPrivateDir(dir: string): Promise<void> {
+  let st;
+  try {
+    st = await fsp.lstat(dir);
+  } catch {
+    throw coded(PRIVATE_FILE_UNSAFE, { reason: 'missing_folder' });
+  }
+  if (st.isSymbolicLink()) throw coded(PRIVATE_FILE_UNSAFE, { reason: 'folder_link' });
+  if (!st.isDirectory()) throw coded(PRIVATE_FILE_UNSAFE, { reason: 'not_folder' });
+}
+
+export interface WriteOptions {
+  /** The temporary name (in the same folder) for this write, from the file's final name. */
+  tempName?: (finalName: string) => string;
+}
+
+/** Default temporary name: a hidden sibling with a random part, never guessable beforehand. */
+export function defaultTempName(finalName: string): string {
+  return `.${finalName}.${randomUUID()}.tmp`;
+}
+
+/** Writes `data` whole to `file`: exclusive 0600 temporary file in the same folder, then rename. */
+export async function writePrivateFile(file: string, data: string | Uint8Array, options: WriteOptions = {}): Promise<void> {
+  const dir = path.dirname(file);
+  await ensurePrivateDir(dir);
+  const existing = await lstatOrNull(file);
+  if (existing && (existing.isSymbolicLink() || !existing.isFile())) {
+    throw coded(PRIVATE_FILE_UNSAFE, { reason: existing.isSymbolicLink() ? 'file_link' : 'not_file' });
+  }
+  const temp = path.join(dir, (options.tempName ?? defaultTempName)(path.basename(file)));
+  if (path.dirname(temp) !== dir) throw coded(PRIVATE_FILE_UNSAFE, { reason: 'temp_name' });
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(temp, C.O_WRONLY | C.O_CREAT | C.O_EXCL | NOFOLLOW, 0o600);
+  } catch {
+    throw coded(PRIVATE_FILE_UNSAFE, { reason: 'temp_exists' });
+  }
+  try {
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fsp.rename(temp, file);
+  } catch (error) {
+    await fsp.rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Writes `data` into `file` in place, creating it owner-only; refuses a link or non-file. */
+export async function writePrivateInPlace(file: string, data: string | Uint8Array): Promise<void> {
+  await ensurePrivateDir(path.dirname(file));
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(file, C.O_WRONLY | C.O_CREAT | NOFOLLOW, 0o600);
+  } catch (error) {
+    throw coded(PRIVATE_FILE_UNSAFE, { reason: errno(error) === 'ELOOP' ? 'file_link' : 'open' });
+  }
+  try {
+    const st = await handle.stat();
+    if (!st.isFile()) throw coded(PRIVATE_FILE_UNSAFE, { reason: 'not_file' });
+    await handle.truncate(0);
+    await handle.write(typeof data === 'string' ? Buffer.from(data, 'utf8') : data, 0, undefined, 0);
+    if (process.platform !== 'win32') await handle.chmod(0o600);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Reads a regular file of at most `maxBytes`. A missing file gives null; a link, a non-file or a
+ * file over the bound is refused.
+ */
+export async function readPrivateFile(file: string, maxBytes: number): Promise<Buffer | null> {
+  const st = await lstatOrNull(file);
+  if (!st) return null;
+  if (st.isSymbolicLink()) throw coded(PRIVATE_FILE_UNSAFE, { reason: 'file_link' });
+  if (!st.isFile()) throw coded(PRIVATE_FILE_UNSAFE, { reason: 'not_file' });
+  if (st.size > maxBytes) throw coded(PRIVATE_FILE_TOO_LARGE, { size: st.size, limit: maxBytes });
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(file, C.O_RDONLY | NOFOLLOW);
+  } catch (error) {
+    if (errno(error) === 'ENOENT') return null;
+    throw coded(PRIVATE_FILE_UNSAFE, { reason: errno(error) === 'ELOOP' ? 'file_link' : 'open' });
+  }
+  try {
+    const again = await handle.stat();
+    if (!again.isFile()) throw coded(PRIVATE_FILE_UNSAFE, { reason: 'not_file' });
+    // Read one byte past the bound so a file that grew since the check is still refused.
+    const buffer = Buffer.alloc(maxBytes + 1);
+    let total = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, total, buffer.length - total, total);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+      if (total > maxBytes) throw coded(PRIVATE_FILE_TOO_LARGE, { limit: maxBytes });
+    }
+    return buffer.subarray(0, total);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Appends `text` to an owner-only file (created 0600); refuses a link or non-file. Synchronous on purpose: one line, one write. */
+export function appendPrivateLineSync(file: string, text: string): void {
+  const fd = fsSync.openSync(file, C.O_WRONLY | C.O_APPEND | C.O_CREAT | NOFOLLOW, 0o600);
+  try {
+    if (!fsSync.fstatSync(fd).isFile()) throw coded(PRIVATE_FILE_UNSAFE, { reason: 'not_file' });
+    fsSync.writeSync(fd, text);
+  } finally {
+    fsSync.closeSync(fd);
+  }
+}
+
+/** Size of a regular file, 0 when missing; refuses a link. */
+export function privateFileSizeSync(file: string): number {
+  let st;
+  try {
+    st = fsSync.lstatSync(file);
+  } catch (error) {
+    if (errno(error) === 'ENOENT') return 0;
+    throw coded(PRIVATE_FILE_UNSAFE, { reason: 'stat' });
+  }
+  if (st.isSymbolicLink()) throw coded(PRIVATE_FILE_UNSAFE, { reason: 'file_link' });
+  if (!st.isFile()) throw coded(PRIVATE_FILE_UNSAFE, { reason: 'not_file' });
+  return st.size;
+}
+
+/** Synchronous form of ensurePrivateDir, for start-up paths that run before anything async. */
+export function ensurePrivateDirSync(dir: string): void {
+  try {
+    fsSync.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    if (errno(error) !== 'EEXIST') throw coded(PRIVATE_FILE_UNSAFE, { reason: 'mkdir' });
+  }
+  const st = fsSync.lstatSync(dir);
+  if (st.isSymbolicLink()) throw coded(PRIVATE_FILE_UNSAFE, { reason: 'folder_link' });
+  if (!st.isDirectory()) throw coded(PRIVATE_FILE_UNSAFE, { reason: 'not_folder' });
+  if (process.platform !== 'win32') fsSync.chmodSync(dir, 0o700);
+}
+
+async function lstatOrNull(file: string) {
+  try {
+    return await fsp.lstat(file);
+  } catch (error) {
+    if (errno(error) === 'ENOENT') return null;
+    throw coded(PRIVATE_FILE_UNSAFE, { reason: 'stat' });
+  }
+}
+
+
