@@ -1,0 +1,45 @@
+// Starting Chromium on the tool's persistent profile through playwright-core. The installed Chrome
+// channel is the default; `ALERT_CHROME_EXECUTABLE` names another Chromium build (Debian's
+// chromium on a Linux collection computer, for instance).
+
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { Env } from './settings.ts';
+
+export type PersistentLauncher = (userDataDir: string, options: Parameters<typeof chromium.launchPersistentContext>[1]) => Promise<BrowserContext>;
+
+export const defaultLauncher: PersistentLauncher = (dir, options) => chromium.launchPersistentContext(dir, options);
+
+export interface BrowserOptions {
+  readonly headless: boolean;
+  readonly env: Env;
+  /** Further launch arguments (the stand-ins' name rules and certificate pin in tests). */
+  readonly extraArgs?: readonly string[];
+  readonly isRoot?: boolean;
+}
+
+export function launchOptions(options: BrowserOptions): NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]> {
+  const executable = options.env.ALERT_CHROME_EXECUTABLE?.trim();
+  const root = options.isRoot ?? process.getuid?.() === 0;
+  const args = ['--disable-blink-features=AutomationControlled', ...(options.extraArgs ?? [])];
+  // Chromium's sandbox cannot start as root; everywhere else it stays on.
+  if (root) args.push('--no-sandbox');
+  return {
+    headless: options.headless,
+    ...(executable ? { executablePath: executable } : { channel: 'chrome' }),
+    args,
+    ignoreDefaultArgs: ['--enable-automation'],
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    viewport: { width: 1280, height: 900 },
+  };
+}
+
+export async function firstPage(context: BrowserContext): Promise<Page> {
+  return context.pages()[0] ?? (await context.newPage());
+}
+
+export async function closeQuietly(context: BrowserContext | null): Promise<void> {
+  if (!context) return;
+  await context.close().catch(() => undefined);
+}
