@@ -1,0 +1,79 @@
+// Type-level proof that the ports are a subset of the production host's API: each line assigns a
+// real host type to its port, so the typecheck fails as soon as a port member drifts. Nothing here
+// runs and nothing of the host is loaded at run time.
+
+import type * as Real from 'electron';
+import type * as Main from 'electron/main';
+import type * as Renderer from 'electron/renderer';
+import type { Host } from './index.ts';
+import type { AppPort, CommandLinePort } from './app.ts';
+import type { ContextBridgePort, IpcRendererPort } from './bridge.ts';
+import type { DialogPort } from './dialog.ts';
+import type { IpcMainInvokeEventPort, IpcMainEventPort, IpcMainPort } from './ipc.ts';
+import type { MenuItemPort, MenuItemTemplate, MenuPort, MenuStatic } from './menu.ts';
+import type { ProcessPort } from './process.ts';
+import type { CustomScheme, ProtocolModulePort } from './protocol.ts';
+import type { SafeStoragePort } from './safe-storage.ts';
+import type {
+  CookiePort, CookiesPort, DownloadItemPort, SessionModulePort, SessionPort, SessionProtocolPort, WebRequestPort,
+} from './session.ts';
+import type { DisplayPort, NetPort, PowerMonitorPort, PowerSaveBlockerPort, ScreenPort, ShellPort } from './system.ts';
+import type {
+  DebuggerPort, HandlerDetails, NativeImagePort, NavigationEvent, RenderProcessGoneDetails, WebContentsPort, WebFrameMainPort,
+} from './web-contents.ts';
+import type { BaseWindowPort, BrowserWindowOptions, BrowserWindowPort, BrowserWindowStatic } from './window.ts';
+
+/** Compiles only when `Actual` can be used where `Port` is expected. */
+type Conforms<Port, Actual extends Port> = [Port, Actual];
+
+export type Checks = [
+  // The whole record production hands to the shell.
+  Conforms<Host, {
+    app: Main.App; BrowserWindow: typeof Main.BrowserWindow; session: typeof Main.session; protocol: Main.Protocol;
+    ipcMain: Main.IpcMain; dialog: Main.Dialog; Menu: typeof Main.Menu; screen: Main.Screen; shell: Electron.Shell;
+    powerMonitor: Main.PowerMonitor; powerSaveBlocker: Main.PowerSaveBlocker; net: Main.Net; safeStorage: Main.SafeStorage;
+  }>,
+  // Each port alone, so a failure names the port that drifted.
+  Conforms<AppPort, Real.App>,
+  Conforms<CommandLinePort, Real.CommandLine>,
+  Conforms<BaseWindowPort, Real.BaseWindow>,
+  Conforms<BrowserWindowPort, Real.BrowserWindow>,
+  Conforms<BrowserWindowStatic, typeof Real.BrowserWindow>,
+  Conforms<WebContentsPort, Real.WebContents>,
+  Conforms<WebFrameMainPort, Real.WebFrameMain>,
+  Conforms<DebuggerPort, Real.Debugger>,
+  Conforms<NativeImagePort, Real.NativeImage>,
+  Conforms<HandlerDetails, Real.HandlerDetails>,
+  Conforms<NavigationEvent, Real.Event<Real.WebContentsWillNavigateEventParams>>,
+  Conforms<NavigationEvent, Real.Event<Real.WebContentsDidStartNavigationEventParams>>,
+  Conforms<RenderProcessGoneDetails, Real.RenderProcessGoneDetails>,
+  Conforms<SessionPort, Real.Session>,
+  Conforms<SessionModulePort, typeof Real.session>,
+  Conforms<SessionProtocolPort, Real.Protocol>,
+  Conforms<WebRequestPort, Real.WebRequest>,
+  Conforms<CookiesPort, Real.Cookies>,
+  Conforms<CookiePort, Real.Cookie>,
+  Conforms<DownloadItemPort, Real.DownloadItem>,
+  Conforms<ProtocolModulePort, Real.Protocol>,
+  Conforms<IpcMainPort, Real.IpcMain>,
+  Conforms<IpcMainInvokeEventPort, Real.IpcMainInvokeEvent>,
+  Conforms<IpcMainEventPort, Real.IpcMainEvent>,
+  Conforms<DialogPort, Real.Dialog>,
+  Conforms<MenuStatic, typeof Real.Menu>,
+  Conforms<MenuPort, Real.Menu>,
+  Conforms<MenuItemPort, Real.MenuItem>,
+  Conforms<ScreenPort, Real.Screen>,
+  Conforms<DisplayPort, Real.Display>,
+  Conforms<ShellPort, Real.Shell>,
+  Conforms<PowerMonitorPort, Real.PowerMonitor>,
+  Conforms<PowerSaveBlockerPort, Real.PowerSaveBlocker>,
+  Conforms<NetPort, Real.Net>,
+  Conforms<SafeStoragePort, Real.SafeStorage>,
+  Conforms<ContextBridgePort, Renderer.ContextBridge>,
+  Conforms<IpcRendererPort, Renderer.IpcRenderer>,
+  Conforms<ProcessPort, NodeJS.Process>,
+  // What the app hands to the host must be what the host accepts.
+  Conforms<Real.BrowserWindowConstructorOptions, BrowserWindowOptions & { parent?: Real.BaseWindow }>,
+  Conforms<Real.MenuItemConstructorOptions, Omit<MenuItemTemplate, 'click' | 'submenu'>>,
+  Conforms<Real.CustomScheme, CustomScheme>,
+];
