@@ -291,8 +291,8 @@ describe('publicRecovery', () => {
 test('code sets are fixed and hold their members', () => {
   assert.ok(AUTH_CODES.has('LOGIN_EXPIRED') && HUMAN_CODES.has('RECONCILIATION_REQUIRED') && RECOVERABLE_CODES.has('EMPTY_RECHECK'));
   assert.ok(!RECOVERABLE_CODES.has('VERIFICATION_REQUIRED'));
-  assert.throws(() => (RECOVERABLE_CODES as Set<string>).add('VERIFICATION_REQUIRED'));
-  assert.throws(() => (AUTH_CODES as Set<string>).delete('LOGIN_EXPIRED'));
+  assert.throws(() => (RECOVERABLE_CODES as unknown as Set<string>).add('VERIFICATION_REQUIRED'));
+  assert.throws(() => (AUTH_CODES as unknown as Set<string>).delete('LOGIN_EXPIRED'));
   assert.ok(!RECOVERABLE_CODES.has('VERIFICATION_REQUIRED'));
   assert.ok(Object.isFrozen(LIMITS) && Object.isFrozen(STATES) && Object.isFrozen(ACTIONS));
 });

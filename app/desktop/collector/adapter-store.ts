@@ -1,0 +1,194 @@
+// The column adapter kept on disk between runs: one small file per shop context, authenticated
+// with the device's key and bound to one table layout and one week. A file that anyone else
+// planted or edited, or that outlived its week, reads as no adapter at all.
+
+import { createHash, createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
+import * as fsp from 'node:fs/promises';
+import path from 'node:path';
+import { coded, isCoded } from '../common/errors.ts';
+import { PRIVATE_FILE_UNSAFE, checkPrivateDir, ensurePrivateDir, readPrivateFile, writePrivateFile } from '../common/private-files.ts';
+import { settings } from '../common/settings.ts';
+import type { Clock } from '../common/clock.ts';
+import { canonical } from './recovery-policy.ts';
+import { ADAPTER_UNVERIFIED, headerHash, validateAdapter, type ColumnAdapter, type HeaderKind, type HeldAdapter } from './semantic-adapter.ts';
+
+export const ADAPTER_FILE_MAX_BYTES = 4096;
+export const ADAPTER_LIFETIME_MS = 604_800_000;
+/** Raised when the file system fails in a way that is not a refusal; carries the errno word only. */
+export const ADAPTER_STORE_FAILED = 'ADAPTER_STORE_FAILED';
+
+export type AdapterStage = 'canary' | 'stable';
+
+export interface StoredAdapter {
+  version: 1;
+  scope: string;
+  parser: 1;
+  headers: HeaderKind[];
+  layout: string;
+  adapter: ColumnAdapter;
+  stage: AdapterStage;
+  expiresAt: number;
+}
+
+export interface AdapterStoreOptions {
+  /** The store's folder. */
+  directory: string;
+  /** Names the shop context; each context has its own file. */
+  identity: unknown;
+  /** 64 lower-case hexadecimal characters: the device's key. */
+  key: unknown;
+  /** Wall clock in milliseconds, as a clock record or a plain function. */
+  clock: Pick<Clock, 'now'> | (() => number);
+  /** Domain label of the MAC (22 ASCII characters); the build's setting when not given. */
+  macLabel?: string;
+}
+
+export interface AdapterStore {
+  /** The stored adapter, or null for anything short of a valid, authentic, unexpired file. */
+  read(): Promise<StoredAdapter | null>;
+  /** Stores a held adapter at the stage; each write starts the week again. */
+  write(candidate: unknown, stage: unknown): Promise<StoredAdapter>;
+  /** Removes the file; a missing folder or file is no error. */
+  clear(): Promise<void>;
+}
+
+const LOWER_HEX_64 = /^[0-9a-f]{64}$/;
+const LABEL = /^[\x20-\x7e]{22}$/;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function errnoOf(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' && /^E[A-Z]{1,15}$/.test(code) ? code : 'unknown';
+}
+
+// Refusals of the private-files helper (a link, a wrong kind of file) are this store's refusal;
+// a platform error becomes a fixed code, so no path reaches a log through it.
+function storeError(error: unknown): unknown {
+  if (isCoded(error, PRIVATE_FILE_UNSAFE)) return coded(ADAPTER_UNVERIFIED, { check: 'file' });
+  if (isCoded(error)) return error;
+  return coded(ADAPTER_STORE_FAILED, { errno: errnoOf(error) });
+}
+
+async function lstatOrNull(file: string) {
+  try {
+    return await fsp.lstat(file);
+  } catch (error) {
+    if (errnoOf(error) === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+export function createAdapterStore(options: AdapterStoreOptions): AdapterStore {
+  const { directory, identity, key, clock } = options;
+  if (typeof identity !== 'string') throw coded(ADAPTER_UNVERIFIED, { check: 'identity' });
+  if (typeof key !== 'string' || !LOWER_HEX_64.test(key)) throw coded(ADAPTER_UNVERIFIED, { check: 'key' });
+  if (typeof directory !== 'string' || directory === '') throw coded(ADAPTER_UNVERIFIED, { check: 'directory' });
+  const label = options.macLabel ?? settings().ADAPTER_MAC_LABEL;
+  if (!LABEL.test(label)) throw coded(ADAPTER_UNVERIFIED, { check: 'label' });
+  const now = typeof clock === 'function' ? clock : () => clock.now();
+  const keyBytes = Buffer.from(key, 'hex');
+  const scope = createHash('sha256').update(identity, 'utf8').digest('hex');
+  const fileName = `${scope}.json`;
+  const file = path.join(directory, fileName);
+
+  const mac = (value: unknown): string =>
+    createHmac('sha256', keyBytes)
+      .update(Buffer.from(label, 'utf8'))
+      .update(Buffer.from([0]))
+      .update(canonical(value), 'utf8')
+      .digest('hex');
+
+  // A stored adapter as written or read; refuses anything that this store would not have written.
+  function validateStored(value: unknown, at: number): StoredAdapter {
+    if (!isRecord(value)) throw coded(ADAPTER_UNVERIFIED, { check: 'stored' });
+    if (value.version !== 1) throw coded(ADAPTER_UNVERIFIED, { check: 'version' });
+    if (value.scope !== scope) throw coded(ADAPTER_UNVERIFIED, { check: 'scope' });
+    if (value.parser !== 1) throw coded(ADAPTER_UNVERIFIED, { check: 'parser' });
+    const expiresAt = value.expiresAt;
+    // A week ahead at most: an expiry further out means the clock went back since the write.
+    if (typeof expiresAt !== 'number' || !Number.isSafeInteger(expiresAt) || !(expiresAt > at) || expiresAt > at + ADAPTER_LIFETIME_MS) {
+      throw coded(ADAPTER_UNVERIFIED, { check: 'expiry' });
+    }
+    const stage = value.stage;
+    if (stage !== 'canary' && stage !== 'stable') throw coded(ADAPTER_UNVERIFIED, { check: 'stage' });
+    const adapter = validateAdapter(value.adapter, value.headers);
+    const headers = [...(value.headers as HeaderKind[])];
+    if (value.layout !== headerHash(headers)) throw coded(ADAPTER_UNVERIFIED, { check: 'layout' });
+    return { version: 1, scope, parser: 1, headers, layout: value.layout as string, adapter, stage, expiresAt };
+  }
+
+  async function readOrThrow(): Promise<StoredAdapter | null> {
+    await checkPrivateDir(directory);
+    const bytes = await readPrivateFile(file, ADAPTER_FILE_MAX_BYTES);
+    if (bytes === null) return null;
+    const parsed = JSON.parse(bytes.toString('utf8')) as unknown;
+    if (!isRecord(parsed) || typeof parsed.mac !== 'string' || !LOWER_HEX_64.test(parsed.mac)) return null;
+    const expected = Buffer.from(mac(parsed.value), 'utf8');
+    if (!timingSafeEqual(Buffer.from(parsed.mac, 'utf8'), expected)) return null;
+    return validateStored(parsed.value, now());
+  }
+
+  return {
+    async read() {
+      try {
+        return await readOrThrow();
+      } catch {
+        return null;
+      }
+    },
+
+    async write(candidate, stage) {
+      if (!isRecord(candidate)) throw coded(ADAPTER_UNVERIFIED, { check: 'candidate' });
+      const held = candidate as Partial<HeldAdapter>;
+      const at = Math.floor(now());
+      if (!Array.isArray(held.headers)) throw coded(ADAPTER_UNVERIFIED, { check: 'headers' });
+      const headers = [...held.headers];
+      const value = validateStored(
+        {
+          version: 1,
+          scope,
+          parser: 1,
+          headers,
+          layout: headerHash(headers),
+          adapter: validateAdapter(held.adapter, headers),
+          stage,
+          expiresAt: at + ADAPTER_LIFETIME_MS,
+        },
+        at,
+      );
+      const text = canonical({ value, mac: mac(value) });
+      if (Buffer.byteLength(text, 'utf8') > ADAPTER_FILE_MAX_BYTES) throw coded(ADAPTER_UNVERIFIED, { check: 'size' });
+      let temp: string | undefined;
+      try {
+        await ensurePrivateDir(directory);
+        await writePrivateFile(file, text, {
+          tempName: (finalName) => (temp = `${finalName}.${randomUUID()}.tmp`),
+        });
+      } catch (error) {
+        throw storeError(error);
+      } finally {
+        if (temp !== undefined) await fsp.rm(path.join(directory, temp), { force: true }).catch(() => undefined);
+      }
+      return value;
+    },
+
+    async clear() {
+      try {
+        const folder = await lstatOrNull(directory);
+        if (folder === null) return;
+        if (folder.isSymbolicLink() || !folder.isDirectory()) throw coded(ADAPTER_UNVERIFIED, { check: 'folder' });
+        const st = await lstatOrNull(file);
+        if (st === null) return;
+        if (st.isSymbolicLink() || !st.isFile()) throw coded(ADAPTER_UNVERIFIED, { check: 'file' });
+        await fsp.unlink(file).catch((error: unknown) => {
+          if (errnoOf(error) !== 'ENOENT') throw error;
+        });
+      } catch (error) {
+        throw storeError(error);
+      }
+    },
+  };
+}

@@ -1,0 +1,215 @@
+// Column adapter: which column of the booking table holds which booking field. It is derived from
+// the header kinds alone and checked against them; rows rebuilt with it still go through the
+// unchanged row parser, so an adapter can only re-order what the parser would read, never invent.
+
+import { createHash } from 'node:crypto';
+import { coded, withDiagnostic } from '../common/errors.ts';
+import { extractKoreanTime, parseKoreanDateKey } from '../../tools/naver-alert/alert.ts';
+import { parseBookingRow } from './booking-parser.ts';
+
+export const HEADER_KINDS = Object.freeze([
+  'status',
+  'name',
+  'phone',
+  'id',
+  'dateTime',
+  'date',
+  'time',
+  'course',
+  'options',
+  'selection',
+] as const);
+export type HeaderKind = (typeof HEADER_KINDS)[number];
+/** What the snapshot script may report for a header; "unknown" admits no adapter. */
+export type ColumnKind = HeaderKind | 'unknown';
+
+export const ADAPTER_FIELDS = Object.freeze(['status', 'name', 'phone', 'id', 'date', 'time', 'course', 'options'] as const);
+export type AdapterField = (typeof ADAPTER_FIELDS)[number];
+
+export interface ColumnAdapter {
+  version: 1;
+  fields: Record<AdapterField, number>;
+}
+
+/** What the collection window keeps in memory, and what the store writes. */
+export interface HeldAdapter {
+  headers: HeaderKind[];
+  adapter: ColumnAdapter;
+}
+
+export interface SemanticRow {
+  href: string;
+  lines: string[];
+}
+
+export const ADAPTER_UNVERIFIED = 'ADAPTER_UNVERIFIED';
+export const MIN_HEADERS = 7;
+export const MAX_HEADERS = 16;
+const MAX_CELL = 10_000;
+
+// Fields that must each have exactly one column of their own kind.
+const SINGLE_FIELDS = Object.freeze(['status', 'name', 'phone', 'id', 'course', 'options'] as const);
+
+// The white-space set of the booking text rules, written out so it cannot drift with Unicode.
+const WS = '\\t\\n\\u000b\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
+const TRIM = new RegExp(`^[${WS}]+|[${WS}]+$`, 'g');
+const BEFORE_CHANGED = new RegExp(`[${WS}]+변경$`);
+
+function trim(text: string): string {
+  return text.replace(TRIM, '');
+}
+
+function unverified(check: string, extra: Record<string, number> = {}): never {
+  throw coded(ADAPTER_UNVERIFIED, { check, ...extra });
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function sameKeys(record: Record<string, unknown>, names: readonly string[]): boolean {
+  const keys = Object.keys(record);
+  return keys.length === names.length && names.every((n) => Object.prototype.hasOwnProperty.call(record, n));
+}
+
+function isHeaderKind(value: unknown): value is HeaderKind {
+  return typeof value === 'string' && (HEADER_KINDS as readonly string[]).includes(value);
+}
+
+function headerList(headers: unknown): HeaderKind[] {
+  if (!Array.isArray(headers)) unverified('headers');
+  if (headers.length < MIN_HEADERS || headers.length > MAX_HEADERS) unverified('header_count', { headers: headers.length });
+  const out: HeaderKind[] = [];
+  for (let i = 0; i < headers.length; i++) {
+    const kind: unknown = headers[i];
+    if (!isHeaderKind(kind)) unverified('header_kind', { column: i });
+    out.push(kind);
+  }
+  return out;
+}
+
+function positions(headers: readonly HeaderKind[], kind: HeaderKind): number[] {
+  const out: number[] = [];
+  headers.forEach((k, i) => {
+    if (k === kind) out.push(i);
+  });
+  return out;
+}
+
+/** The adapter in normal form when it fits `headers` exactly; otherwise "ADAPTER_UNVERIFIED". */
+export function validateAdapter(candidate: unknown, headers: unknown): ColumnAdapter {
+  if (!isRecord(candidate) || !sameKeys(candidate, ['fields', 'version'])) unverified('shape');
+  if (candidate.version !== 1) unverified('version');
+  const fields = candidate.fields;
+  if (!isRecord(fields) || !sameKeys(fields, ADAPTER_FIELDS)) unverified('fields');
+  const kinds = headerList(headers);
+  const last = kinds.length - 1;
+  const out = {} as Record<AdapterField, number>;
+  for (const field of ADAPTER_FIELDS) {
+    const index = fields[field];
+    const allowed = typeof index === 'number' && Number.isInteger(index) && ((index >= 0 && index <= last) || (field === 'time' && index === -1));
+    if (!allowed) unverified('index');
+    out[field] = index + 0; // no -0 in the normal form
+  }
+  for (const field of SINGLE_FIELDS) {
+    const at = positions(kinds, field);
+    if (at.length !== 1 || out[field] !== at[0]) unverified('column', { field: ADAPTER_FIELDS.indexOf(field) });
+  }
+  const combined = positions(kinds, 'dateTime');
+  const dates = positions(kinds, 'date');
+  const times = positions(kinds, 'time');
+  if (combined.length > 0) {
+    if (combined.length !== 1 || dates.length !== 0 || times.length !== 0) unverified('date_columns');
+    if (out.date !== combined[0] || out.time !== -1) unverified('date_columns');
+  } else {
+    if (dates.length !== 1 || times.length !== 1) unverified('date_columns');
+    if (out.date !== dates[0] || out.time !== times[0]) unverified('date_columns');
+  }
+  const used = new Set<number>();
+  for (const field of ADAPTER_FIELDS) {
+    const index = out[field];
+    if (field === 'time' && index === -1) continue;
+    if (used.has(index)) unverified('shared_column');
+    used.add(index);
+  }
+  return { version: 1, fields: out };
+}
+
+/** The adapter that the header kinds imply, validated; any ambiguity refuses. */
+export function proposeAdapter(headers: unknown): ColumnAdapter {
+  if (!Array.isArray(headers)) unverified('headers');
+  const list = headers as unknown[];
+  const first = (kind: string) => list.indexOf(kind);
+  const fields = {} as Record<AdapterField, number>;
+  for (const field of ADAPTER_FIELDS) fields[field] = first(field);
+  const combined = first('dateTime');
+  if (combined !== -1) {
+    fields.date = combined;
+    fields.time = -1;
+  }
+  return validateAdapter({ version: 1, fields }, headers);
+}
+
+/** SHA-256 (lower-case hex) of the compact JSON list of column kinds: the table's layout. */
+export function headerHash(headers: unknown): string {
+  if (!Array.isArray(headers)) unverified('headers');
+  for (const kind of headers as unknown[]) if (!isHeaderKind(kind) && kind !== 'unknown') unverified('header_kind');
+  return createHash('sha256').update(JSON.stringify(headers), 'utf8').digest('hex');
+}
+
+function namePieces(cell: string): string[] {
+  return cell
+    .split(/\n+/)
+    .map(trim)
+    .filter((piece) => piece !== '' && piece !== '관리자등록');
+}
+
+/**
+ * The snapshot's table rows rebuilt as rows of `href` and `lines`, each already accepted by the
+ * row parser for `businessId`. A row code of the parser passes through with the row's index.
+ */
+export function semanticRows(snapshot: unknown, adapter: unknown, businessId: string): SemanticRow[] {
+  const table = isRecord(snapshot) ? snapshot.semanticTable : undefined;
+  if (!isRecord(table) || !Array.isArray(table.rows)) unverified('table');
+  const headers = table.headers;
+  const { fields } = validateAdapter(adapter, headers);
+  const width = (headers as unknown[]).length;
+  const out: SemanticRow[] = [];
+  (table.rows as unknown[]).forEach((row, rowIndex) => {
+    if (!isRecord(row) || typeof row.href !== 'string' || !Array.isArray(row.cells)) unverified('row', { rowIndex });
+    const raw = row.cells as unknown[];
+    if (raw.length !== width) unverified('cells', { rowIndex });
+    const cells: string[] = [];
+    for (const cell of raw) {
+      if (typeof cell !== 'string' || cell.length > MAX_CELL) unverified('cell', { rowIndex });
+      cells.push(trim(cell));
+    }
+    const cell = (field: AdapterField) => cells[fields[field]] ?? '';
+    const dateCell = cell('date');
+    const timeCell = fields.time === -1 ? null : cell('time');
+    if (parseKoreanDateKey(dateCell) === null) unverified('date', { rowIndex });
+    const inlineTime = extractKoreanTime(dateCell);
+    if (timeCell === null) {
+      if (inlineTime === '') unverified('time', { rowIndex });
+    } else if (inlineTime !== '' || extractKoreanTime(timeCell) === '') {
+      unverified('time', { rowIndex });
+    }
+    const lines = [
+      cell('status'),
+      ...namePieces(cell('name')),
+      cell('phone'),
+      cell('id').replace(BEFORE_CHANGED, '변경'),
+      dateCell,
+      ...(timeCell === null ? [] : [timeCell]),
+      cell('course'),
+      cell('options') === '' ? '-' : cell('options'),
+    ];
+    try {
+      parseBookingRow({ href: row.href, lines }, businessId);
+    } catch (error) {
+      throw withDiagnostic(error, { rowIndex });
+    }
+    out.push({ href: row.href, lines });
+  });
+  return out;
+}
