@@ -67,7 +67,12 @@ function errnoOf(error: unknown): string {
 // Refusals of the private-files helper (a link, a wrong kind of file) are this store's refusal;
 // a platform error becomes a fixed code, so no path reaches a log through it.
 function storeError(error: unknown): unknown {
-  if (isCoded(error, PRIVATE_FILE_UNSAFE)) return coded(ADAPTER_UNVERIFIED, { check: 'file' });
+  if (isCoded(error, PRIVATE_FILE_UNSAFE)) {
+    const reason = error.diagnostic?.reason;
+    // A folder that cannot be made is a platform failure, not a refusal of what is there.
+    if (reason === 'mkdir') return coded(ADAPTER_STORE_FAILED, { errno: 'mkdir' });
+    return coded(ADAPTER_UNVERIFIED, { check: 'file', reason: typeof reason === 'string' ? reason : 'unsafe' });
+  }
   if (isCoded(error)) return error;
   return coded(ADAPTER_STORE_FAILED, { errno: errnoOf(error) });
 }

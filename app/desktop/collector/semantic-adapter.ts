@@ -4,7 +4,7 @@
 
 import { createHash } from 'node:crypto';
 import { coded, withDiagnostic } from '../common/errors.ts';
-import { extractKoreanTime, parseKoreanDateKey } from '../../tools/naver-alert/alert.ts';
+import { extractKoreanTime, parseKoreanDateKey, trimText } from '../../tools/naver-alert/alert.ts';
 import { parseBookingRow } from './booking-parser.ts';
 
 export const HEADER_KINDS = Object.freeze([
@@ -52,12 +52,7 @@ const SINGLE_FIELDS = Object.freeze(['status', 'name', 'phone', 'id', 'course', 
 
 // The white-space set of the booking text rules, written out so it cannot drift with Unicode.
 const WS = '\\t\\n\\u000b\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
-const TRIM = new RegExp(`^[${WS}]+|[${WS}]+$`, 'g');
 const BEFORE_CHANGED = new RegExp(`[${WS}]+변경$`);
-
-function trim(text: string): string {
-  return text.replace(TRIM, '');
-}
 
 function unverified(check: string, extra: Record<string, number> = {}): never {
   throw coded(ADAPTER_UNVERIFIED, { check, ...extra });
@@ -160,7 +155,7 @@ export function headerHash(headers: unknown): string {
 function namePieces(cell: string): string[] {
   return cell
     .split(/\n+/)
-    .map(trim)
+    .map(trimText)
     .filter((piece) => piece !== '' && piece !== '관리자등록');
 }
 
@@ -182,7 +177,7 @@ export function semanticRows(snapshot: unknown, adapter: unknown, businessId: st
     const cells: string[] = [];
     for (const cell of raw) {
       if (typeof cell !== 'string' || cell.length > MAX_CELL) unverified('cell', { rowIndex });
-      cells.push(trim(cell));
+      cells.push(trimText(cell));
     }
     const cell = (field: AdapterField) => cells[fields[field]] ?? '';
     const dateCell = cell('date');

@@ -254,6 +254,23 @@ describe('adapter store', () => {
     }),
   );
 
+  test(
+    'a platform failure reaches the caller as a fixed code without the path',
+    withStore(async ({ dir, open }) => {
+      const blocker = path.join(dir, 'a-file');
+      await fsp.writeFile(blocker, 'x');
+      const store = open({ folder: path.join(blocker, 'naver-adapters') });
+      assert.equal(await store.read(), null);
+      for (const attempt of [store.clear(), store.write(held(), 'stable')]) {
+        await assert.rejects(attempt, (error: unknown) => {
+          assert.ok(isCoded(error, 'ADAPTER_STORE_FAILED'));
+          assert.doesNotMatch(`${(error as Error).message}${JSON.stringify((error as { diagnostic?: unknown }).diagnostic)}`, /a-file|talvo-test/);
+          return true;
+        });
+      }
+    }),
+  );
+
   test('opening refuses a bad identity or key at once, without echoing them', () => {
     const base = { directory: '/nonexistent/naver-adapters', identity: IDENTITY, key: KEY, clock: () => T0, macLabel: LABEL };
     const cases: [string, Record<string, unknown>][] = [
