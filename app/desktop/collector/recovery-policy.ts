@@ -319,8 +319,10 @@ function unsafe(field: string): never {
 }
 
 /** A plain-data copy of an observation that is fit to leave the computer. */
-export function safeObservation(value: unknown): Observation {
-  if (!isRecord(value)) unsafe('record');
+export function safeObservation(input: unknown): Observation {
+  if (!isRecord(input)) unsafe('record');
+  // One read of every member, so what is checked is what is written.
+  const value: Record<string, unknown> = { ...input };
   for (const name of Object.keys(value)) if (!OBSERVATION_FIELDS.includes(name)) unsafe('extra');
   for (const name of REQUIRED_OBSERVATION_FIELDS) if (!hasOwn(value, name)) unsafe('missing');
   if (value.version !== 1) unsafe('version');

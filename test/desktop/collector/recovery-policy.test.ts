@@ -177,6 +177,10 @@ describe('safeObservation', () => {
     ]) {
       assert.deepEqual(safeObservation(ok), ok);
     }
+    // A member that answers differently on each read is read once: what was checked leaves.
+    let reads = 0;
+    const shifty = Object.defineProperty(good(), 'view', { enumerable: true, get: () => (reads++ === 0 ? 'LOGIN' : '홍길동 010-1234-5678') });
+    assert.equal(safeObservation(shifty).view, 'LOGIN');
     // Present without a value is absent, as in JSON.
     assert.deepEqual(safeObservation({ ...good(), adapterAvailable: undefined }), good());
   });
