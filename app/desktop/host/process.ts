@@ -10,7 +10,7 @@ export interface ProcessPort {
   readonly stderr: { write(text: string): boolean };
   /** The host's process creation time in milliseconds since 1970, or null; absent outside the host. */
   getCreationTime?(): number | null;
-  exit(code?: number): never;
+  exit(code?: number): void;
   /** Observes an uncaught exception without changing what happens to it afterwards. */
   on(event: 'uncaughtExceptionMonitor', listener: (error: Error, origin: string) => void): this;
   on(event: 'unhandledRejection', listener: (reason: unknown, promise: Promise<unknown>) => void): this;
