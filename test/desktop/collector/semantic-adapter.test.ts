@@ -1,10 +1,23 @@
-import { describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { SIM_BUSINESS_ID, sim } from '../../../app/deployments/index.ts';
 import { parseBookingRow } from '../../../app/desktop/collector/booking-parser.ts';
 import { headerHash, proposeAdapter, semanticRows, validateAdapter } from '../../../app/desktop/collector/semantic-adapter.ts';
 import { isCoded } from '../../../app/desktop/common/errors.ts';
+import { snapshotScript } from '../../../app/desktop/collector/snapshot-script.ts';
+import {
+  FIXTURE_BOOKINGS,
+  TABLE_COLUMNS_COMBINED,
+  TABLE_COLUMNS_SPLIT,
+  bookingHref,
+  bookingLines,
+  makeBookings,
+  renderBookingListPage,
+  type TableColumn,
+} from '../../../sim/naver/list-fixtures.ts';
+import { launchChromium } from '../../support/chromium.ts';
+import type { Browser } from 'playwright-core';
 
 const unverified = (error: unknown) => isCoded(error, 'ADAPTER_UNVERIFIED');
 
@@ -217,5 +230,53 @@ describe('rebuilding rows from the table', () => {
       const text = `${(error as Error).message} ${JSON.stringify((error as { diagnostic?: unknown }).diagnostic)}`;
       assert.doesNotMatch(text, /홍길동|010|bookings/);
     }
+  });
+});
+
+describe('reading the partner table in Chromium', () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launchChromium();
+  });
+  after(async () => {
+    await browser.close();
+  });
+
+  // The page of the table layout, read by the snapshot script in a real page.
+  async function tableSnapshot(columns: readonly TableColumn[], bookings = FIXTURE_BOOKINGS): Promise<Record<string, unknown>> {
+    const page = await browser.newPage();
+    try {
+      await page.setContent(renderBookingListPage({ bookings, layout: 'table', tableColumns: columns }));
+      return (await page.evaluate(snapshotScript())) as Record<string, unknown>;
+    } finally {
+      await page.close();
+    }
+  }
+
+  test('rows rebuilt from either table layout parse to the records the link text gives', async () => {
+    const bookings = [...FIXTURE_BOOKINGS, ...makeBookings(20, { seed: 7 })];
+    // What the row parser makes of each booking's full link text in the list layout.
+    const fromLinks = bookings.map((b) => parseBookingRow({ href: bookingHref(SIM_BUSINESS_ID, b.id), lines: bookingLines(b) }, SIM_BUSINESS_ID));
+    for (const columns of [TABLE_COLUMNS_SPLIT, TABLE_COLUMNS_COMBINED]) {
+      const snap = await tableSnapshot(columns, bookings);
+      const table = snap.semanticTable as { headers: string[] } | null;
+      assert.ok(table, 'the table is offered for column reading');
+      assert.deepEqual(table.headers, columns.map((c) => c.kind));
+      // The booking links hold only the number, so the plain parser cannot read this table.
+      assert.throws(() => parseBookingRow((snap.rows as unknown[])[0], SIM_BUSINESS_ID));
+      const adapter = proposeAdapter(table.headers);
+      const rows = semanticRows(snap, adapter, SIM_BUSINESS_ID);
+      assert.deepEqual(rows.map((r) => parseBookingRow(r, SIM_BUSINESS_ID)), fromLinks, `${columns.length} columns`);
+    }
+  });
+
+  test('a masked phone in the table refuses the reading', async () => {
+    const masked = FIXTURE_BOOKINGS.map((b, i) => (i === 2 ? { ...b, phone: '010-****-5678' } : b));
+    const snap = await tableSnapshot(TABLE_COLUMNS_SPLIT, masked);
+    const table = snap.semanticTable as { headers: string[] };
+    assert.throws(
+      () => semanticRows(snap, proposeAdapter(table.headers), SIM_BUSINESS_ID),
+      (e: unknown) => isCoded(e, 'PERSONAL_INFO_MASKED') && e.diagnostic?.rowIndex === 2,
+    );
   });
 });
