@@ -223,6 +223,11 @@ describe('adapter store', () => {
       assert.match(temps[0]!, new RegExp(`^${scopeOf(IDENTITY)}\\.json\\.[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\\.tmp$`));
       assert.deepEqual(await fsp.readdir(folder), [path.basename(file)]);
       assert.equal((await store.read())?.stage, 'stable');
+
+      // Writes that overlap each take their own temporary name; one whole file wins.
+      await Promise.all([open().write(held(), 'canary'), open().write(held(), 'stable'), store.write(held(), 'canary')]);
+      assert.deepEqual(await fsp.readdir(folder), [path.basename(file)]);
+      assert.ok(['canary', 'stable'].includes((await store.read())?.stage ?? 'none'));
     }),
   );
 
