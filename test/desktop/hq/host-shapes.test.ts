@@ -3,6 +3,7 @@
 
 import { test } from 'node:test';
 import type { App, IpcMain, Session, BrowserWindow } from 'electron';
+import type { AppPort, BrowserWindowPort, IpcMainPort, SessionPort } from '../../../app/desktop/host/index.ts';
 import type { LanguageApp, LocaleSession } from '../../../app/desktop/hq/native-text.ts';
 import type { SchemeSession } from '../../../app/desktop/hq/connection-page.ts';
 import type { PolicySession } from '../../../app/desktop/hq/policy.ts';
@@ -21,5 +22,16 @@ test('the production host objects fit the shapes the shell uses', () => {
     Fits<IpcMain, PreparationMessages>,
     Fits<BrowserWindow, PreparationOwner>,
   ] = [true, true, true, true, true, true, true];
+  // The host ports the shell is wired with fit them as well.
+  const ports: [
+    Fits<AppPort, LanguageApp>,
+    Fits<SessionPort, LocaleSession>,
+    Fits<SessionPort, SchemeSession>,
+    Fits<SessionPort, PolicySession>,
+    Fits<SessionPort, PermissionSession>,
+    Fits<IpcMainPort, PreparationMessages>,
+    Fits<BrowserWindowPort, PreparationOwner>,
+  ] = [true, true, true, true, true, true, true];
   void fits;
+  void ports;
 });
