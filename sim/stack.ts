@@ -1,0 +1,219 @@
+// The stand-ins for the outside services, started together on 127.0.0.1 with real TLS.
+//
+// Usage
+//   import { startSim } from '../../sim/stack.ts';
+//   const simStack = await startSim();            // options: { clock, port, controlPort, backend, telegram, naver }
+//   try { ... } finally { await simStack.stop(); }
+//   `npm run sim` starts the same stack and prints its addresses, control url and token.
+//
+// Hosts (from app/deployments/sim.ts), all on one TLS listener, told apart by the Host header:
+//   https://backend.talvo.test, https://db.talvo.test   CRM backend: /auth/v1/*, /rest/v1/rpc/*, /rest/v1/today_schedules
+//   https://partner.booking.naver.test                 /bizes/{id}/booking-list-view (and /booking-list)
+//   https://nid.naver.test                             /nidlogin.login (form frmNIDLogin, fields id, pw, button log.login)
+//   https://new.smartplace.naver.test                  SmartPlace (the list's redirect target in that scenario)
+//   https://api.telegram.test                          /bot{token}/sendMessage
+//   (the CRM hosts answer 404 for now)
+//
+// Clients
+//   simStack.fetch      WHATWG fetch for Node: sim hosts go to the loopback port, the throwaway CA is
+//                       trusted, any other host is refused. Works as createClient(url, key, { global: { fetch } }).
+//   simStack.agent      node:https Agent for code that dials a sim host on port 443 itself.
+//   simStack.chromiumArgs  host-resolver rules + certificate pin; pages load https://host/path on the default port.
+//   simStack.naverCookie() a signed-in Naver session cookie for a Playwright context (skips the log-in page).
+//
+// Control (simStack.control, or controlClient(url, token) from another process)
+//   backend:  summary, expireTokens, setTokenLifetime{seconds}, fault{key, fault}, clearFaults{key?}, faults,
+//             addShop{id?,name?,businessId?}, addUser{email,password,shopIds}, setCurrentShop{email,shopId},
+//             setBrowserUser{email|null}, setBinding{enabled?,businessId?}, setSchedule{settings}, setPending{pending},
+//             setHealthAvailable{available}, refuseErrorCodes{codes}, control, runs, bookings, health, heartbeats,
+//             rows, seedRows{rows}, clearRows        (shop-scoped ops take shopId?; default the sim shop)
+//             fault keys: "rpc/<name>", "table/today_schedules/<GET|POST|PATCH|DELETE>", "auth/token", "auth/user";
+//             a fault is { status?, body?, delayMs?, drop?, times? (default 1; null = until cleared) }
+//   telegram: messages, attempts, clear, fault{fault, method?}, clearFaults, addChat{chatId}
+//   naver:    bookings, setBookings{bookings}, useFixtures{count?,seed?,firstId?}, scenario, setScenario{...},
+//             resetScenario, setAccount{id,password|null}, expireSessions, signIn{account?,revealed?}, sessions,
+//             revealAll, captcha, events, clearEvents
+//             scenario: layout list|table, tableColumns split|combined, frozen, lazy{initial,step,delayMs?}|null,
+//             maskPhones, notices [today|risky|plain], dialog alert|confirm|prompt|null, loginMode normal|captcha,
+//             redirect none|smartplace, slowMs, count, accessDenied, verification, businessIds
+//
+// Seeded data: shop SIM_SHOP_ID bound to Naver business SIM_BUSINESS_ID; users owner@talvo.test /
+// sim-owner-password and alert@talvo.test / sim-alert-password; Naver account talvo_naver /
+// sim-naver-password; Telegram bot token and chat id in simStack.telegram. Publishable key
+// "sim-publishable-key". All of these are options of startSim.
+
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { systemClock, type Clock } from '../app/desktop/common/clock.ts';
+import { sim } from '../app/deployments/index.ts';
+import { makeCertificates } from './tls.ts';
+import { createSimNetwork } from './fetcher.ts';
+import { HttpFailure, sendHtml, sendJson } from './http.ts';
+import { createBackend, SIM_SHOP_ID, type BackendOptions } from './backend/index.ts';
+import { createTelegram, type TelegramOptions } from './telegram.ts';
+import { createNaver, type NaverOptions } from './naver/index.ts';
+import { controlClient, startControlServer, type ControlClient } from './control.ts';
+
+export { SIM_SHOP_ID } from './backend/index.ts';
+export { SIM_BUSINESS_ID } from '../app/deployments/index.ts';
+export { controlClient, type ControlClient } from './control.ts';
+
+export interface SimOptions {
+  readonly clock?: Clock;
+  /** TLS port (default: chosen by the OS). */
+  readonly port?: number;
+  readonly controlPort?: number;
+  readonly backend?: BackendOptions;
+  readonly telegram?: TelegramOptions;
+  readonly naver?: NaverOptions;
+}
+
+export interface SimStack {
+  readonly port: number;
+  /** Every host name the stack answers, each mapped to 127.0.0.1:port. */
+  readonly hosts: readonly string[];
+  readonly urls: {
+    readonly backend: string;
+    readonly crm: string;
+    readonly naverPartner: string;
+    readonly naverId: string;
+    readonly smartPlace: string;
+    readonly telegram: string;
+    readonly bookingList: string;
+  };
+  readonly shopId: string;
+  readonly publishableKey: string;
+  readonly telegram: { readonly botToken: string; readonly chatId: string };
+  readonly ca: string;
+  /** Base64 SHA-256 of the server key (the Chromium pin). */
+  readonly spki: string;
+  readonly fetch: typeof fetch;
+  readonly agent: https.Agent;
+  readonly chromiumArgs: readonly string[];
+  readonly controlUrl: string;
+  readonly controlToken: string;
+  readonly control: ControlClient;
+  /** A signed-in Naver session cookie (Playwright cookie shape). */
+  naverCookie(options?: { account?: string; revealed?: boolean }): Promise<{ name: string; value: string; domain: string; path: string; secure: boolean; httpOnly: boolean; sameSite: 'Lax' }>;
+  /** Internal faults of the stand-ins themselves (a test can assert there were none). */
+  readonly errors: readonly string[];
+  stop(): Promise<void>;
+}
+
+export function simHosts(): string[] {
+  const d = sim;
+  const hosts = [
+    new URL(d.origin!).hostname,
+    new URL(d.testOrigin!).hostname,
+    ...d.backendHosts!,
+    d.naver.partnerHost,
+    d.naver.idHost,
+    d.naver.smartPlaceHost,
+    d.externalShopSearchHost,
+    d.googleShoppingHost,
+    ...d.googleImageHosts,
+    d.telegramHost,
+  ];
+  return [...new Set(hosts.map((h) => h.toLowerCase()))];
+}
+
+export function resolverRules(hosts: readonly string[], port: number): string {
+  // Everything not named here fails to resolve, so a page can reach nothing beyond the stand-ins.
+  return [...hosts.map((h) => `MAP ${h} 127.0.0.1:${port}`), 'MAP * ~NOTFOUND', 'EXCLUDE localhost'].join(',');
+}
+
+export async function startSim(options: SimOptions = {}): Promise<SimStack> {
+  const clock = options.clock ?? systemClock;
+  const hosts = simHosts();
+  const certs = await makeCertificates(hosts);
+  const backend = createBackend(clock, options.backend);
+  const telegram = createTelegram(clock, options.telegram);
+  const naver = createNaver(clock, options.naver);
+  const errors: string[] = [];
+  const backendHosts = new Set(sim.backendHosts!);
+  const naverHosts = new Set([sim.naver.partnerHost, sim.naver.idHost, sim.naver.smartPlaceHost]);
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const host = (req.headers.host ?? '').toLowerCase().replace(/:\d+$/, '');
+    const url = new URL(req.url ?? '/', `https://${host || 'invalid.test'}`);
+    if (backendHosts.has(host)) return backend.handle(req, res, url);
+    if (naverHosts.has(host)) return naver.handle(req, res, url, host);
+    if (host === sim.telegramHost) return telegram.handle(req, res, url);
+    if (hosts.includes(host)) {
+      sendHtml(res, 404, '<!doctype html><title>Not found</title><p>Not found</p>');
+      return;
+    }
+    sendJson(res, 421, { message: 'Misdirected Request' });
+  }
+
+  const server = https.createServer({ key: certs.key, cert: certs.cert }, (req, res) => {
+    route(req, res).catch((error: unknown) => {
+      if (error instanceof HttpFailure) {
+        if (!res.headersSent) sendJson(res, error.status, error.body, error.headers);
+        else res.destroy();
+        return;
+      }
+      errors.push(error instanceof Error ? `${error.name}: ${error.message}` : 'unknown');
+      if (!res.headersSent) sendJson(res, 500, { message: 'SIM_INTERNAL_ERROR' });
+      else res.destroy();
+    });
+  });
+  server.on('clientError', (_error, socket) => socket.destroy());
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  let controlServer;
+  try {
+    controlServer = await startControlServer({ backend: backend.control, telegram: telegram.control, naver: naver.control }, options.controlPort ?? 0);
+  } catch (error) {
+    server.close();
+    throw error;
+  }
+  const network = createSimNetwork({ ports: new Map(hosts.map((h) => [h, port])), ca: certs.ca });
+  const control = controlClient(controlServer.url, controlServer.token);
+  let stopped: Promise<void> | null = null;
+
+  return Object.freeze({
+    port,
+    hosts: Object.freeze([...hosts]),
+    urls: Object.freeze({
+      backend: sim.database!,
+      crm: sim.origin!,
+      naverPartner: `https://${sim.naver.partnerHost}`,
+      naverId: `https://${sim.naver.idHost}`,
+      smartPlace: `https://${sim.naver.smartPlaceHost}`,
+      telegram: `https://${sim.telegramHost}`,
+      bookingList: sim.alert.bookingListUrl!,
+    }),
+    shopId: SIM_SHOP_ID,
+    publishableKey: backend.state.publishableKey,
+    telegram: Object.freeze({ botToken: telegram.botToken, chatId: telegram.chatId }),
+    ca: certs.ca,
+    spki: certs.spki,
+    fetch: network.fetch,
+    agent: network.agent,
+    chromiumArgs: Object.freeze([`--host-resolver-rules=${resolverRules(hosts, port)}`, `--ignore-certificate-errors-spki-list=${certs.spki}`]),
+    controlUrl: controlServer.url,
+    controlToken: controlServer.token,
+    control,
+    naverCookie: (o: { account?: string; revealed?: boolean } = {}) => control.naver('signIn', { ...o }),
+    errors,
+    stop(): Promise<void> {
+      stopped ??= (async () => {
+        network.agent.destroy();
+        await Promise.all([
+          new Promise<void>((resolve) => {
+            server.close(() => resolve());
+            server.closeAllConnections();
+          }),
+          controlServer.close(),
+        ]);
+      })();
+      return stopped;
+    },
+  }) as SimStack;
+}
