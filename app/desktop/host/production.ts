@@ -1,0 +1,18 @@
+// The production entry, run inside the desktop host: the host's own modules go to the shell
+// unchanged. Services whose modules are not part of this build are simply not passed.
+
+import {
+  app, BrowserWindow, dialog, ipcMain, Menu, net, powerMonitor, powerSaveBlocker, protocol, safeStorage, screen, session, shell,
+} from 'electron';
+import os from 'node:os';
+import { systemClock } from '../common/clock.ts';
+import { startMain } from '../hq/main.ts';
+import type { Host } from './index.ts';
+
+const startedAt = Date.now();
+
+const host: Host = {
+  app, BrowserWindow, session, protocol, ipcMain, dialog, Menu, screen, shell, powerMonitor, powerSaveBlocker, net, safeStorage,
+};
+
+startMain({ host, process, clock: systemClock, tempDir: os.tmpdir(), startedAt });
