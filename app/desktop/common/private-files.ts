@@ -15,6 +15,9 @@ export const PRIVATE_FILE_UNSAFE = 'PRIVATE_FILE_UNSAFE';
 export const PRIVATE_FILE_TOO_LARGE = 'PRIVATE_FILE_TOO_LARGE';
 
 const NOFOLLOW = C.O_NOFOLLOW ?? 0;
+// Opening a FIFO for writing blocks until a reader comes; non-blocking makes it fail instead.
+// It changes nothing for regular files.
+const NONBLOCK = C.O_NONBLOCK ?? 0;
 
 function errno(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
@@ -86,9 +89,13 @@ export async function writePrivateFile(file: string, data: string | Uint8Array, 
 /** Writes `data` into `file` in place, creating it owner-only; refuses a link or non-file. */
 export async function writePrivateInPlace(file: string, data: string | Uint8Array): Promise<void> {
   await ensurePrivateDir(path.dirname(file));
+  const existing = await lstatOrNull(file);
+  if (existing && (existing.isSymbolicLink() || !existing.isFile())) {
+    throw coded(PRIVATE_FILE_UNSAFE, { reason: existing.isSymbolicLink() ? 'file_link' : 'not_file' });
+  }
   let handle: fsp.FileHandle;
   try {
-    handle = await fsp.open(file, C.O_WRONLY | C.O_CREAT | NOFOLLOW, 0o600);
+    handle = await fsp.open(file, C.O_WRONLY | C.O_CREAT | NOFOLLOW | NONBLOCK, 0o600);
   } catch (error) {
     throw coded(PRIVATE_FILE_UNSAFE, { reason: errno(error) === 'ELOOP' ? 'file_link' : 'open' });
   }
@@ -115,7 +122,7 @@ export async function readPrivateFile(file: string, maxBytes: number): Promise<B
   if (st.size > maxBytes) throw coded(PRIVATE_FILE_TOO_LARGE, { size: st.size, limit: maxBytes });
   let handle: fsp.FileHandle;
   try {
-    handle = await fsp.open(file, C.O_RDONLY | NOFOLLOW);
+    handle = await fsp.open(file, C.O_RDONLY | NOFOLLOW | NONBLOCK);
   } catch (error) {
     if (errno(error) === 'ENOENT') return null;
     throw coded(PRIVATE_FILE_UNSAFE, { reason: errno(error) === 'ELOOP' ? 'file_link' : 'open' });
@@ -123,10 +130,17 @@ export async function readPrivateFile(file: string, maxBytes: number): Promise<B
   try {
     const again = await handle.stat();
     if (!again.isFile()) throw coded(PRIVATE_FILE_UNSAFE, { reason: 'not_file' });
-    // Read one byte past the bound so a file that grew since the check is still refused.
-    const buffer = Buffer.alloc(maxBytes + 1);
+    // Sized by the file, not by the bound (a large bound must not cost its size in memory), and
+    // grown while a file that changed since the check keeps coming, up to one byte past the bound
+    // so that such a file is still refused.
+    let buffer = Buffer.alloc(Math.min(maxBytes, again.size) + 1);
     let total = 0;
     for (;;) {
+      if (total === buffer.length) {
+        const grown = Buffer.alloc(Math.min(maxBytes + 1, buffer.length * 2));
+        buffer.copy(grown, 0, 0, total);
+        buffer = grown;
+      }
       const { bytesRead } = await handle.read(buffer, total, buffer.length - total, total);
       if (bytesRead === 0) break;
       total += bytesRead;
@@ -140,7 +154,22 @@ export async function readPrivateFile(file: string, maxBytes: number): Promise<B
 
 /** Appends `text` to an owner-only file (created 0600); refuses a link or non-file. Synchronous on purpose: one line, one write. */
 export function appendPrivateLineSync(file: string, text: string): void {
-  const fd = fsSync.openSync(file, C.O_WRONLY | C.O_APPEND | C.O_CREAT | NOFOLLOW, 0o600);
+  let existing: fsSync.Stats | null = null;
+  try {
+    existing = fsSync.lstatSync(file);
+  } catch (error) {
+    if (errno(error) !== 'ENOENT') throw coded(PRIVATE_FILE_UNSAFE, { reason: 'stat' });
+  }
+  if (existing && (existing.isSymbolicLink() || !existing.isFile())) {
+    throw coded(PRIVATE_FILE_UNSAFE, { reason: existing.isSymbolicLink() ? 'file_link' : 'not_file' });
+  }
+  let fd: number;
+  try {
+    fd = fsSync.openSync(file, C.O_WRONLY | C.O_APPEND | C.O_CREAT | NOFOLLOW | NONBLOCK, 0o600);
+  } catch (error) {
+    const code = errno(error);
+    throw coded(PRIVATE_FILE_UNSAFE, { reason: code === 'ELOOP' ? 'file_link' : code === 'ENOENT' ? 'missing_folder' : 'open' });
+  }
   try {
     if (!fsSync.fstatSync(fd).isFile()) throw coded(PRIVATE_FILE_UNSAFE, { reason: 'not_file' });
     fsSync.writeSync(fd, text);

@@ -1,0 +1,170 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs/promises';
+import { readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import {
+  PRIVATE_FILE_TOO_LARGE,
+  PRIVATE_FILE_UNSAFE,
+  appendPrivateLineSync,
+  checkPrivateDir,
+  ensurePrivateDir,
+  ensurePrivateDirSync,
+  privateFileSizeSync,
+  readPrivateFile,
+  writePrivateFile,
+  writePrivateInPlace,
+} from '../../../app/desktop/common/private-files.ts';
+import { isCoded } from '../../../app/desktop/common/errors.ts';
+import { withTempDir } from '../../support/tmp.ts';
+
+const posix = process.platform !== 'win32';
+const mode = async (p: string) => (await fs.stat(p)).mode & 0o777;
+const unsafe = (reason?: string) => (e: unknown) => isCoded(e, PRIVATE_FILE_UNSAFE) && (reason === undefined || e.diagnostic?.reason === reason);
+const fifo = (p: string) => execFileSync('mkfifo', [p]);
+
+test('private folders: made owner-only, an existing one tightened, a link or a file in its place refused', { skip: !posix }, async () => {
+  await withTempDir(async (root) => {
+    const nested = path.join(root, 'a', 'b', 'user-data');
+    await ensurePrivateDir(nested);
+    assert.equal(await mode(nested), 0o700);
+
+    const loose = path.join(root, 'loose');
+    await fs.mkdir(loose, { mode: 0o755 });
+    await ensurePrivateDir(loose);
+    assert.equal(await mode(loose), 0o700);
+
+    const elsewhere = path.join(root, 'elsewhere');
+    await fs.mkdir(elsewhere, { mode: 0o755 });
+    const link = path.join(root, 'link');
+    await fs.symlink(elsewhere, link);
+    await assert.rejects(ensurePrivateDir(link), unsafe('folder_link'));
+    await assert.rejects(checkPrivateDir(link), unsafe('folder_link'));
+    assert.throws(() => ensurePrivateDirSync(link), unsafe('folder_link'));
+    assert.equal(await mode(elsewhere), 0o755, 'the link\'s target is not touched');
+
+    const file = path.join(root, 'file');
+    await fs.writeFile(file, 'x');
+    await assert.rejects(ensurePrivateDir(file), unsafe());
+    assert.throws(() => ensurePrivateDirSync(file), unsafe());
+    await assert.rejects(checkPrivateDir(path.join(root, 'missing')), unsafe('missing_folder'));
+
+    const sync = path.join(root, 'sync', 'dir');
+    ensurePrivateDirSync(sync);
+    assert.equal(await mode(sync), 0o700);
+  });
+});
+
+test('writePrivateFile: whole file, owner-only, through an exclusive temporary name', { skip: !posix }, async () => {
+  await withTempDir(async (root) => {
+    const dir = path.join(root, 'state');
+    const file = path.join(dir, 'vault.json');
+    await writePrivateFile(file, '{"a":1}');
+    assert.equal(await fs.readFile(file, 'utf8'), '{"a":1}');
+    assert.equal(await mode(file), 0o600);
+    assert.equal(await mode(dir), 0o700);
+
+    // Replacing a loose file leaves an owner-only one, and no temporary file behind.
+    await fs.chmod(file, 0o644);
+    await writePrivateFile(file, new Uint8Array([1, 2, 3]));
+    assert.deepEqual([...(await fs.readFile(file))], [1, 2, 3]);
+    assert.equal(await mode(file), 0o600);
+    assert.deepEqual(await fs.readdir(dir), ['vault.json']);
+
+    // A leftover or planted temporary name is never reused or followed.
+    const fixed = (name: string) => `${name}.42.tmp`;
+    await fs.writeFile(path.join(dir, 'vault.json.42.tmp'), 'stale');
+    await assert.rejects(writePrivateFile(file, 'new', { tempName: fixed }), unsafe('temp_exists'));
+    assert.deepEqual([...(await fs.readFile(file))], [1, 2, 3], 'the old file stays');
+    await fs.rm(path.join(dir, 'vault.json.42.tmp'));
+    const victim = path.join(root, 'victim');
+    await fs.writeFile(victim, 'keep');
+    await fs.symlink(victim, path.join(dir, 'vault.json.42.tmp'));
+    await assert.rejects(writePrivateFile(file, 'new', { tempName: fixed }), unsafe('temp_exists'));
+    assert.equal(await fs.readFile(victim, 'utf8'), 'keep');
+
+    await assert.rejects(writePrivateFile(file, 'x', { tempName: () => '../escape.tmp' }), unsafe('temp_name'));
+    await assert.rejects(fs.access(path.join(root, 'escape.tmp')));
+  });
+});
+
+test('writePrivateFile refuses a link, a folder or a FIFO in place of the file, and a linked folder', { skip: !posix }, async () => {
+  await withTempDir(async (root) => {
+    const victim = path.join(root, 'victim');
+    await fs.writeFile(victim, 'keep');
+    const dir = path.join(root, 'state');
+    await fs.mkdir(dir, { mode: 0o700 });
+    await fs.symlink(victim, path.join(dir, 'linked.json'));
+    await assert.rejects(writePrivateFile(path.join(dir, 'linked.json'), 'x'), unsafe('file_link'));
+    await assert.rejects(writePrivateInPlace(path.join(dir, 'linked.json'), 'x'), unsafe('file_link'));
+    assert.throws(() => appendPrivateLineSync(path.join(dir, 'linked.json'), 'x\n'), unsafe('file_link'));
+    assert.equal(await fs.readFile(victim, 'utf8'), 'keep');
+
+    await fs.mkdir(path.join(dir, 'folder.json'));
+    await assert.rejects(writePrivateFile(path.join(dir, 'folder.json'), 'x'), unsafe('not_file'));
+    fifo(path.join(dir, 'pipe.json'));
+    await assert.rejects(writePrivateFile(path.join(dir, 'pipe.json'), 'x'), unsafe('not_file'));
+
+    const realDir = path.join(root, 'real');
+    await fs.mkdir(realDir);
+    const linkedDir = path.join(root, 'linked-dir');
+    await fs.symlink(realDir, linkedDir);
+    await assert.rejects(writePrivateFile(path.join(linkedDir, 'a.json'), 'x'), unsafe('folder_link'));
+    assert.deepEqual(await fs.readdir(realDir), []);
+  });
+});
+
+test('writePrivateInPlace and appendPrivateLineSync: owner-only, whole content, never block on a FIFO', { skip: !posix }, async () => {
+  await withTempDir(async (root) => {
+    const memo = path.join(root, 'd', 'memo.json');
+    await writePrivateInPlace(memo, '{"long":"value"}');
+    await writePrivateInPlace(memo, '{}');
+    assert.equal(await fs.readFile(memo, 'utf8'), '{}', 'a shorter write leaves no tail');
+    assert.equal(await mode(memo), 0o600);
+    await fs.chmod(memo, 0o644);
+    await writePrivateInPlace(memo, '{"b":2}');
+    assert.equal(await mode(memo), 0o600);
+
+    const log = path.join(root, 'd', 'startup.log');
+    appendPrivateLineSync(log, '{"event":"READY"}\n');
+    appendPrivateLineSync(log, '{"event":"TIMELINE"}\n');
+    assert.equal(readFileSync(log, 'utf8'), '{"event":"READY"}\n{"event":"TIMELINE"}\n');
+    assert.equal(statSync(log).mode & 0o777, 0o600);
+    assert.throws(() => appendPrivateLineSync(path.join(root, 'no-such-dir', 'x.log'), 'x\n'), unsafe('missing_folder'));
+
+    // Without a reader, opening a FIFO to write would wait forever; it must be refused at once.
+    const pipe = path.join(root, 'd', 'pipe');
+    fifo(pipe);
+    await assert.rejects(writePrivateInPlace(pipe, 'x'), unsafe('not_file'));
+    assert.throws(() => appendPrivateLineSync(pipe, 'x\n'), unsafe('not_file'));
+    await fs.mkdir(path.join(root, 'd', 'sub'));
+    await assert.rejects(writePrivateInPlace(path.join(root, 'd', 'sub'), 'x'), unsafe('not_file'));
+  });
+});
+
+test('readPrivateFile: bounded, links and non-regular files refused, missing is null', { skip: !posix }, async () => {
+  await withTempDir(async (root) => {
+    const file = path.join(root, 'state.json');
+    assert.equal(await readPrivateFile(file, 10), null);
+    writeFileSync(file, '0123456789');
+    assert.equal((await readPrivateFile(file, 10))?.toString(), '0123456789');
+    await assert.rejects(readPrivateFile(file, 9), (e) => isCoded(e, PRIVATE_FILE_TOO_LARGE));
+    writeFileSync(path.join(root, 'empty'), '');
+    assert.equal((await readPrivateFile(path.join(root, 'empty'), 10))?.length, 0);
+    // A generous bound costs nothing for a small file.
+    assert.equal((await readPrivateFile(file, 2 ** 40))?.toString(), '0123456789');
+
+    symlinkSync(file, path.join(root, 'link.json'));
+    await assert.rejects(readPrivateFile(path.join(root, 'link.json'), 100), unsafe('file_link'));
+    await fs.mkdir(path.join(root, 'folder'));
+    await assert.rejects(readPrivateFile(path.join(root, 'folder'), 100), unsafe('not_file'));
+    fifo(path.join(root, 'pipe'));
+    await assert.rejects(readPrivateFile(path.join(root, 'pipe'), 100), unsafe('not_file'));
+
+    assert.equal(privateFileSizeSync(path.join(root, 'missing')), 0);
+    assert.equal(privateFileSizeSync(file), 10);
+    assert.throws(() => privateFileSizeSync(path.join(root, 'link.json')), unsafe('file_link'));
+    assert.throws(() => privateFileSizeSync(path.join(root, 'folder')), unsafe('not_file'));
+  });
+});
