@@ -36,8 +36,8 @@ export function loginPage(o: LoginPageOptions): string {
     `<div id="wrap"><h1 class="logo">NAVER</h1>
 <form id="frmNIDLogin" name="frmNIDLogin" action="${esc(o.action)}" method="POST" target="_self">
 <input type="hidden" name="url" value="${esc(o.returnUrl)}">
-<div class="field"><label for="id">아이디</label><input type="text" id="id" name="id" maxlength="41" value="${esc(o.id ?? '')}" autocapitalize="off"></div>
-<div class="field"><label for="pw">비밀번호</label><input type="password" id="pw" name="pw" maxlength="16"></div>
+<div class="field"><label for="id">아이디</label><input type="text" id="id" name="id" value="${esc(o.id ?? '')}" autocapitalize="off"></div>
+<div class="field"><label for="pw">비밀번호</label><input type="password" id="pw" name="pw"></div>
 ${captcha}
 ${error}
 <button type="submit" id="log.login" class="btn_login">로그인</button>

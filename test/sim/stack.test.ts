@@ -1,0 +1,142 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import https from 'node:https';
+import net from 'node:net';
+import { startSim, type SimStack } from '../../sim/stack.ts';
+import { httpsCall } from '../../app/desktop/common/https.ts';
+import { controlClient } from '../../sim/control.ts';
+
+function tcpHandles(): number {
+  return process.getActiveResourcesInfo().filter((r) => r.startsWith('TCP')).length;
+}
+
+function canConnect(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+function rawGet(port: number, options: https.RequestOptions): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = https.get({ host: '127.0.0.1', port, path: '/', agent: false, ...options }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+  });
+}
+
+test('starting and stopping the stack leaves no listener and no connection behind', async () => {
+  const before = tcpHandles();
+  const stack = await startSim();
+  const port = stack.port;
+  const controlPort = Number(new URL(stack.controlUrl).port);
+  assert.equal(await canConnect(port), true);
+  // Use every kind of client once so that pooled connections would show up.
+  await (await stack.fetch(`${stack.urls.naverPartner}/bizes/100001/booking-list-view`, { redirect: 'manual' })).text();
+  await stack.control.backend('summary');
+  await stack.stop();
+  await stack.stop();
+  assert.equal(await canConnect(port), false);
+  assert.equal(await canConnect(controlPort), false);
+  await new Promise((r) => setTimeout(r, 50));
+  assert.equal(tcpHandles(), before);
+});
+
+test('the fetcher, the agent and Chromium arguments', async (t) => {
+  const stack: SimStack = await startSim();
+  t.after(() => stack.stop());
+
+  await t.test('the server certificate is checked for real: no CA or a wrong name is refused', async () => {
+    await assert.rejects(rawGet(stack.port, { servername: 'partner.booking.naver.test' }), /self[- ]signed|unable to (verify|get local issuer)/i);
+    await assert.rejects(rawGet(stack.port, { servername: 'evil.example.test', ca: stack.ca }), /altnames|does not match|Hostname\/IP/i);
+    assert.equal(await rawGet(stack.port, { servername: 'partner.booking.naver.test', ca: stack.ca, headers: { host: 'partner.booking.naver.test' } }), 404);
+  });
+
+  await t.test('hosts outside the stand-ins and plain http are refused without a request', async () => {
+    for (const url of ['https://example.com/', 'https://127.0.0.1/', 'http://partner.booking.naver.test/']) {
+      await assert.rejects(stack.fetch(url), TypeError);
+    }
+  });
+
+  await t.test('redirect modes follow, manual and error', async () => {
+    const list = `${stack.urls.naverPartner}/bizes/100001/booking-list-view`;
+    const manual = await stack.fetch(list, { redirect: 'manual' });
+    assert.equal(manual.status, 302);
+    assert.match(manual.headers.get('location') ?? '', /^https:\/\/nid\.naver\.test\/nidlogin\.login\?/);
+    await manual.body?.cancel();
+    const followed = await stack.fetch(list);
+    assert.equal(followed.status, 200);
+    assert.equal(followed.redirected, true);
+    assert.match(followed.url, /^https:\/\/nid\.naver\.test\/nidlogin\.login/);
+    assert.match(await followed.text(), /frmNIDLogin/);
+    await assert.rejects(stack.fetch(list, { redirect: 'error' }), TypeError);
+  });
+
+  await t.test('the shared HTTPS helper refuses the redirect as it would in production', async () => {
+    await assert.rejects(
+      httpsCall(stack.fetch, { url: `${stack.urls.naverPartner}/bizes/100001/booking-list-view`, timeoutMs: 5000, maxBytes: 1 << 20 }),
+      /REDIRECT_REFUSED/,
+    );
+  });
+
+  await t.test('an abort signal ends a call that the server holds', async () => {
+    await stack.control.backend('fault', { key: 'auth/user', fault: { delayMs: 10_000 } });
+    const controller = new AbortController();
+    const started = Date.now();
+    const call = stack.fetch(`${stack.urls.backend}/auth/v1/user`, { headers: { apikey: stack.publishableKey }, signal: controller.signal });
+    setTimeout(() => controller.abort(), 50);
+    await assert.rejects(call, (e: unknown) => e instanceof Error && e.name === 'AbortError');
+    assert.ok(Date.now() - started < 2000);
+    await stack.control.backend('clearFaults');
+  });
+
+  await t.test('request bodies of every kind reach the server with their content type', async () => {
+    const url = `${stack.urls.telegram}/bot${stack.telegram.botToken}/sendMessage`;
+    const form = await stack.fetch(url, { method: 'POST', body: new URLSearchParams({ chat_id: stack.telegram.chatId, text: '폼' }) });
+    assert.equal(form.status, 200);
+    const bytes = await stack.fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: new TextEncoder().encode(JSON.stringify({ chat_id: stack.telegram.chatId, text: '바이트' })),
+    });
+    assert.equal(bytes.status, 200);
+    const texts = (await stack.control.telegram<{ text: string }[]>('messages')).map((m) => m.text);
+    assert.deepEqual(texts.slice(-2), ['폼', '바이트']);
+  });
+
+  await t.test('the agent lets node:https dial a sim host on port 443', async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = https.request(
+        { host: 'api.telegram.test', port: 443, family: 4, method: 'POST', path: `/bot${stack.telegram.botToken}/getMe`, agent: stack.agent },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    assert.equal(status, 200);
+  });
+
+  await t.test('Chromium arguments map every host and pin the server key', () => {
+    const rules = stack.chromiumArgs.find((a) => a.startsWith('--host-resolver-rules='));
+    assert.ok(rules);
+    for (const host of stack.hosts) assert.ok(rules.includes(`MAP ${host} 127.0.0.1:${stack.port}`));
+    assert.ok(rules.includes('MAP * ~NOTFOUND'));
+    assert.ok(stack.chromiumArgs.includes(`--ignore-certificate-errors-spki-list=${stack.spki}`));
+    assert.match(stack.spki, /^[A-Za-z0-9+/]{43}=$/);
+  });
+
+  await t.test('the control API needs the stack token', async () => {
+    await assert.rejects(controlClient(stack.controlUrl, 'wrong').backend('summary'), /SIM_CONTROL_UNAUTHORIZED/);
+    await assert.rejects(stack.control.backend('noSuchOp'), /SIM_CONTROL_UNKNOWN/);
+    assert.equal(stack.errors.length, 0);
+  });
+});
