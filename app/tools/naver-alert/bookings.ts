@@ -39,6 +39,9 @@ export interface Booking {
 export const FINGERPRINT_SEPARATOR = ' | ';
 export const MAX_ROW_LINES = 30;
 const ADMIN_MARK = '관리자등록';
+// The booking number stands between the phone and the date, optionally marked as changed ("변경"
+// after the number or on a line of its own); those lines still count as "right after the phone".
+const BOOKING_NUMBER_LINE = /^\d{1,30}(변경)?$|^변경$/;
 
 // Unanchored, stateless copies of the shared line patterns.
 const PHONE = new RegExp(PHONE_RE.source, PHONE_RE.flags.replace(/[gy]/g, ''));
@@ -95,7 +98,7 @@ function bookingFromRow(row: readonly string[]): Booking {
   }
   const course = row[courseIdx];
   if (
-    !phone || dateIdx !== phoneIdx + 1 || !time || course === undefined || isBookingFooterLine(course) ||
+    !phone || dateIdx <= phoneIdx || !row.slice(phoneIdx + 1, dateIdx).every((line) => BOOKING_NUMBER_LINE.test(line)) || !time || course === undefined || isBookingFooterLine(course) ||
     STATUS_WORDS.has(course) || PHONE.test(course) || DATE.test(course)
   ) {
     throw fail();

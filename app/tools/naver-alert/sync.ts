@@ -75,9 +75,20 @@ function check<T>(answer: { data: T; error: unknown }): T {
 // ---------------------------------------------------------------------------------------------
 // Sign-in
 
+/**
+ * The tool never opens the library's live channel; on Node 20 the library still wants a socket
+ * class when the client is made, so it gets one that refuses to connect.
+ */
+class NoLiveChannel {
+  constructor() {
+    throw new Error('live channel unused');
+  }
+}
+
 export async function authenticateTarget(target: TargetConfig, fetcher?: typeof fetch): Promise<SupabaseClient> {
   const client = createClient(target.url, target.key, {
     auth: { autoRefreshToken: false, persistSession: false, detectSessionInUrl: false },
+    realtime: { transport: NoLiveChannel as never },
     ...(fetcher ? { global: { fetch: fetcher } } : {}),
   });
   const { error } = await client.auth.signInWithPassword({ email: target.email, password: target.password });
