@@ -42,7 +42,7 @@ test('a call over real TLS: method, headers and body go out; status, headers and
     assert.equal(server.requests[0]?.headers.apikey, 'k');
     assert.equal(clock.pending(), 0, 'the deadline timer is cleared');
 
-    server.handle((_req, res) => res.writeHead(404).end('nope'));
+    server.handle((_req, res) => void res.writeHead(404).end('nope'));
     const missing = await httpsCall(server.fetcher(), { url: `${BASE}/x`, timeoutMs: 5000, maxBytes: 1024 });
     assert.equal(missing.ok, false);
     assert.equal(missing.text(), 'nope');
