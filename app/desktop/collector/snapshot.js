@@ -142,14 +142,15 @@
     return head || tail;
   }
 
+  // The limit counts rows, not links: each booking draws two links (frozen and scrolling
+  // column), and a list of 10,000 bookings must still be read whole. One row more than the
+  // largest count lets the read see that a list is too long.
   function bookingRows(links, visibleLink) {
     var kept = [];
     var firstByHref = new Map();
-    var taken = 0;
-    for (var i = 0; i < links.length && taken < ROW_LIMIT; i++) {
+    for (var i = 0; i < links.length && kept.length < ROW_LIMIT; i++) {
       var a = links[i];
       if (!visibleLink(a)) continue;
-      taken++;
       var row = { href: a.href, lines: lineList(textOf(a)) };
       var at = firstByHref.get(row.href);
       if (at === undefined) {

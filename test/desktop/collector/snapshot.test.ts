@@ -145,6 +145,14 @@ describe('rows', () => {
     assert.equal(snap.rows.at(-1)?.lines[0], '10000');
     assert.equal(snap.anchorCount, 10_010);
   });
+
+  test('the limit counts rows: a long list with frozen columns is read whole', async () => {
+    // 5,200 bookings draw 10,400 booking links, the whole frozen column first.
+    const bookings = makeBookings(5200);
+    const snap = await snapshotOf(renderBookingListPage({ bookings, frozen: 'before' }));
+    assert.equal(snap.rows.length, 5200);
+    assert.deepEqual(snap.rows.at(-1)?.lines, bookingLines(bookings.at(-1)!));
+  });
 });
 
 describe('page fields', () => {
