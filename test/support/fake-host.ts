@@ -13,7 +13,7 @@ import type {
   NativeImagePort, NetPort, OpenDialogOptions, OpenDialogReturnValue, PermissionCheckDetails, PermissionCheckHandler,
   PermissionRequestDetails, PermissionRequestHandler, PowerMonitorPort, PowerSaveBlockerPort, ProcessPort,
   ProtocolModulePort, Rectangle, RenderProcessGoneDetails, ResourceType, SafeStoragePort, SaveDialogOptions,
-  SaveDialogReturnValue, ScreenPort, SessionModulePort, SessionPort, SessionProtocolPort, ShellPort, StorageKind,
+  SaveDialogReturnValue, ScreenPort, SessionPort, SessionProtocolPort, ShellPort, StorageKind,
   WebContentsPort, WebFrameMainPort, WebRequestPort, WindowOpenHandlerResponse,
 } from '../../app/desktop/host/index.ts';
 
@@ -713,7 +713,7 @@ export type HostCall = string;
 export interface FakeHost extends Host {
   readonly app: FakeApp;
   readonly BrowserWindow: BrowserWindowStatic & { readonly windows: FakeBrowserWindow[] };
-  readonly session: SessionModulePort & { readonly sessions: Map<string, FakeSession>; fromPartition(partition: string): FakeSession };
+  readonly session: { readonly sessions: Map<string, FakeSession>; fromPartition(partition: string, options?: { cache: boolean }): FakeSession };
   readonly protocol: ProtocolModulePort & { readonly privileged: CustomScheme[] };
   readonly ipcMain: FakeIpcMain;
   readonly dialog: FakeDialog;
