@@ -1,0 +1,80 @@
+// The fake host is what every component test stands on; these cases pin the host behaviours that
+// the app's code relies on, so that a test double never passes where the real host would not.
+
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createFakeHost, type FakeHost } from '../../support/fake-host.ts';
+import { withTempDir } from '../../support/tmp.ts';
+
+function host(dir: string): FakeHost {
+  return createFakeHost({ appData: dir });
+}
+
+test('a close can be prevented; destroy always ends the window and its page', async () => {
+  await withTempDir(async (dir) => {
+    const h = host(dir);
+    const w = new h.BrowserWindow({ title: 'A', webPreferences: { partition: 'persist:a' } });
+    const veto = (event: { preventDefault(): void }) => event.preventDefault();
+    w.on('close', veto);
+    w.close();
+    assert.equal(w.isDestroyed(), false);
+    w.removeListener('close', veto);
+    let closed = 0;
+    w.on('closed', () => closed++);
+    w.close();
+    assert.equal(w.isDestroyed() && w.webContents.isDestroyed(), true);
+    assert.equal(closed, 1);
+    assert.deepEqual(h.BrowserWindow.getAllWindows(), []);
+    assert.throws(() => w.show(), /destroyed/);
+  });
+});
+
+test('windows find their profile by partition and the host finds a window by its page', async () => {
+  await withTempDir(async (dir) => {
+    const h = host(dir);
+    const a = new h.BrowserWindow({ webPreferences: { partition: 'persist:x' } });
+    const b = new h.BrowserWindow({ webPreferences: { partition: 'persist:x' } });
+    assert.equal(a.webContents.session, b.webContents.session);
+    assert.equal(h.session.fromPartition('persist:x'), a.webContents.session);
+    assert.equal(h.BrowserWindow.fromWebContents(b.webContents), b);
+  });
+});
+
+test('host rules that bite in production: second handlers, late scheme registration and sandbox', async () => {
+  await withTempDir(async (dir) => {
+    const h = host(dir);
+    h.ipcMain.handle('c', () => 1);
+    assert.throws(() => h.ipcMain.handle('c', () => 2), /second handler/);
+    h.app.fireReady();
+    assert.throws(() => h.protocol.registerSchemesAsPrivileged([{ scheme: 'x' }]), /before app is ready/);
+    assert.throws(() => h.app.enableSandbox(), /before app is ready/);
+    assert.throws(() => h.app.disableHardwareAcceleration(), /before app is ready/);
+  });
+});
+
+test('message boxes take queued answers, else the cancel answer, and close on their signal', async () => {
+  await withTempDir(async (dir) => {
+    const h = host(dir);
+    h.dialog.answerMessageBox(1);
+    assert.equal((await h.dialog.showMessageBox({ message: 'a', buttons: ['x', 'y'] })).response, 1);
+    assert.equal((await h.dialog.showMessageBox({ message: 'b', buttons: ['x', 'y'], cancelId: 1 })).response, 1);
+    const controller = new AbortController();
+    h.dialog.answerMessageBox(() => new Promise<number>(() => undefined));
+    const pending = h.dialog.showMessageBox({ message: 'c', buttons: ['later', 'now'], cancelId: 0, signal: controller.signal });
+    controller.abort();
+    assert.equal((await pending).response, 0);
+  });
+});
+
+test('the safe storage reports the plain-text fallback and refuses to work when unavailable', async () => {
+  await withTempDir(async (dir) => {
+    const h = createFakeHost({ appData: dir, safeStorage: 'basic_text' });
+    assert.equal(h.safeStorage.getSelectedStorageBackend(), 'basic_text');
+    const sealed = h.safeStorage.encryptString('secret');
+    assert.ok(!sealed.includes(Buffer.from('secret')));
+    assert.equal(h.safeStorage.decryptString(sealed), 'secret');
+    h.safeStorage.mode = 'unavailable';
+    assert.equal(h.safeStorage.isEncryptionAvailable(), false);
+    assert.throws(() => h.safeStorage.encryptString('secret'));
+  });
+});
