@@ -1,0 +1,201 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startSim, type SimStack } from '../../sim/stack.ts';
+import { launchChromium } from '../support/chromium.ts';
+import { makeBookings } from '../../sim/naver/list-fixtures.ts';
+
+const MASKED = /^[\d*]{2,4}-[\d*]{3,4}-[\d*]{4}$/;
+const PHONE = /^\d{2,4}-\d{3,4}-\d{4}$/;
+
+async function phones(page: Page): Promise<string[]> {
+  const text = await page.innerText('body');
+  return text.split('\n').map((l) => l.trim()).filter((l) => MASKED.test(l));
+}
+
+async function signIn(page: Page, password: string): Promise<void> {
+  await page.fill('#id', 'talvo_naver');
+  await page.fill('#pw', password);
+  await Promise.all([page.waitForLoadState('load'), page.click('[id="log.login"]')]);
+}
+
+test('the Naver stand-in in real Chromium', async (t) => {
+  const stack: SimStack = await startSim();
+  const browser: Browser = await launchChromium({ args: [...stack.chromiumArgs] });
+  t.after(async () => {
+    await browser.close();
+    await stack.stop();
+  });
+  const list = stack.urls.bookingList;
+  const contexts: BrowserContext[] = [];
+  t.afterEach(async () => {
+    for (const context of contexts.splice(0)) await context.close();
+  });
+  const fresh = async (): Promise<{ context: BrowserContext; page: Page }> => {
+    const context = await browser.newContext();
+    contexts.push(context);
+    return { context, page: await context.newPage() };
+  };
+  const signedIn = async (revealed = false): Promise<{ context: BrowserContext; page: Page }> => {
+    const made = await fresh();
+    await made.context.addCookies([await stack.naverCookie({ revealed })]);
+    return made;
+  };
+
+  await t.test('the list loads at its production-shaped address, with certificate checks on', async () => {
+    const { page } = await signedIn(true);
+    const answer = await page.goto(list);
+    assert.equal(answer?.status(), 200);
+    assert.equal(page.url(), list);
+    assert.match(await page.innerText('body'), /\n6건\n/);
+
+    const unpinned = await launchChromium({ args: [stack.chromiumArgs[0]!] });
+    try {
+      const other = await (await unpinned.newContext()).newPage();
+      await assert.rejects(other.goto(list), /ERR_CERT_AUTHORITY_INVALID/);
+    } finally {
+      await unpinned.close();
+    }
+    await assert.rejects(page.goto('https://naver.com/'), /ERR_NAME_NOT_RESOLVED/);
+  });
+
+  await t.test('without a session the list leads to the log-in page; a wrong password is told, the right one returns', async () => {
+    const { context, page } = await fresh();
+    await page.goto(list);
+    const login = new URL(page.url());
+    assert.equal(login.origin + login.pathname, 'https://nid.naver.test/nidlogin.login');
+    const form = await page.evaluate(() => {
+      const f = document.getElementById('frmNIDLogin') as HTMLFormElement;
+      const pw = document.getElementById('pw') as HTMLInputElement;
+      return { action: f.action, method: f.method, target: f.target, pw: pw.type, inForm: [...f.elements].map((e) => e.id).filter(Boolean) };
+    });
+    assert.deepEqual(form, { action: 'https://nid.naver.test/nidlogin.login', method: 'post', target: '_self', pw: 'password', inForm: ['id', 'pw', 'log.login'] });
+
+    await signIn(page, 'wrong-password');
+    assert.match(await page.innerText('body'), /아이디 또는 비밀번호를 다시 확인/);
+    await signIn(page, 'sim-naver-password');
+    assert.equal(page.url(), list);
+    const cookie = (await context.cookies()).find((c) => c.name === 'NID_SES');
+    assert.equal(cookie?.domain, '.naver.test');
+    assert.equal(cookie?.httpOnly, true);
+
+    await stack.control.naver('expireSessions');
+    await page.goto(list);
+    assert.match(page.url(), /^https:\/\/nid\.naver\.test\/nidlogin\.login/);
+  });
+
+  await t.test('the picture-code mode asks for the code before any password counts', async (st) => {
+    await stack.control.naver('setScenario', { loginMode: 'captcha' });
+    st.after(() => stack.control.naver('setScenario', { loginMode: 'normal' }));
+    const { page } = await fresh();
+    await page.goto(list);
+    assert.equal(await page.isVisible('#captchaimg'), true);
+    assert.match(await page.innerText('body'), /자동입력 방지문자/);
+    await signIn(page, 'sim-naver-password');
+    assert.match(page.url(), /nidlogin\.login/);
+    await page.fill('#captcha', await stack.control.naver<string>('captcha'));
+    await signIn(page, 'sim-naver-password');
+    assert.equal(page.url(), list);
+  });
+
+  await t.test('phones stay masked until the personal-information popup is used, then for the whole session', async () => {
+    const { context, page } = await signedIn();
+    await page.goto(list);
+    const masked = await phones(page);
+    assert.equal(masked.length, 6);
+    assert.ok(masked.every((p) => p.includes('*')));
+    const [popup] = await Promise.all([page.waitForEvent('popup'), page.click('text=개인정보 조회')]);
+    await popup.waitForLoadState();
+    await Promise.all([page.waitForEvent('load'), popup.click('#btn_confirm')]);
+    const shown = await phones(page);
+    assert.equal(shown.length, 6);
+    assert.ok(shown.every((p) => PHONE.test(p)), shown.join(','));
+    assert.equal(await page.isVisible('text=개인정보 조회'), false);
+
+    const again = await context.newPage();
+    await again.goto(list);
+    assert.ok((await phones(again)).every((p) => PHONE.test(p)));
+    const { page: other } = await signedIn();
+    await other.goto(list);
+    assert.ok((await phones(other)).every((p) => p.includes('*')));
+  });
+
+  await t.test('rows arrive only as the list is scrolled', async (st) => {
+    await stack.control.naver('setBookings', { bookings: makeBookings(40, { seed: 7 }) });
+    await stack.control.naver('setScenario', { lazy: { initial: 8, step: 8, delayMs: 50 } });
+    st.after(async () => {
+      await stack.control.naver('useFixtures', {});
+      await stack.control.naver('setScenario', { lazy: null });
+    });
+    const { page } = await signedIn(true);
+    await page.goto(list);
+    const links = (): Promise<number> => page.locator('a.bk-link').count();
+    const first = await links();
+    assert.ok(first < 80, `all rows at once: ${first}`);
+    assert.match(await page.innerText('body'), /\n40건\n/);
+    for (let i = 0; i < 40 && (await links()) < 80; i++) {
+      await page.mouse.wheel(0, 4000);
+      await page.waitForTimeout(100);
+    }
+    assert.equal(await links(), 80);
+    const ids = await page.$$eval('.col-scroll a.bk-link', (as) => as.map((a) => (a as HTMLAnchorElement).pathname.split('/').pop()));
+    assert.deepEqual(ids, makeBookings(40, { seed: 7 }).map((b) => b.id));
+  });
+
+  await t.test('notice layers, page dialogs and the table layout', async (st) => {
+    await stack.control.naver('setScenario', { notices: ['today', 'risky'], dialog: 'alert', layout: 'table' });
+    st.after(() => stack.control.naver('setScenario', { notices: [], dialog: null, layout: 'list' }));
+    const { page } = await signedIn(true);
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.type());
+      void d.accept();
+    });
+    await page.goto(list);
+    await page.waitForFunction(() => document.readyState === 'complete');
+    assert.deepEqual(dialogs, ['alert']);
+    assert.deepEqual(await page.$$eval('thead th', (th) => th.map((h) => h.textContent?.trim())), ['', '예약상태', '예약자명', '전화번호', '예약번호', '이용일', '이용시간', '상품명', '선택옵션']);
+    const risky = page.locator('#notice_payment');
+    assert.match((await risky.innerText()).replace(/\s+/g, ' '), /결제/);
+    assert.deepEqual(await risky.locator('button').allInnerTexts(), ['확인', '취소']);
+    await page.click('text=오늘 하루 보지 않기');
+    await page.waitForFunction(() => document.cookie.includes('sim_notice_today=1'));
+    await page.reload();
+    assert.equal(await page.locator('#notice_today').count(), 0);
+    assert.equal(await page.locator('#notice_payment').count(), 1);
+    let events: Record<string, number> = {};
+    for (let i = 0; i < 50 && !events.noticeTodayHidden; i++) {
+      events = await stack.control.naver<Record<string, number>>('events');
+      if (!events.noticeTodayHidden) await page.waitForTimeout(20);
+    }
+    assert.equal(events.noticeTodayHidden, 1);
+    assert.equal(events.riskyConfirmed, undefined);
+  });
+
+  await t.test('date, status and search parameters narrow the list; an empty list shows its notice', async () => {
+    const { page } = await signedIn(true);
+    await page.goto(`${list}?dateDropdownType=DIRECT&startDateTime=2026-09-13&endDateTime=2026-09-14&dateFilter=USEDATE&searchValueCode=USER_NAME`);
+    const shown = await page.$$eval('.col-scroll a.bk-link', (as) => as.map((a) => (a as HTMLAnchorElement).pathname.split('/').pop()));
+    assert.deepEqual(shown, ['700001', '700002', '700006']);
+    assert.match(await page.innerText('body'), /\n3건\n/);
+    await page.goto(`${list}?bookingStatus=취소`);
+    assert.deepEqual(await page.$$eval('.filters button', (b) => b.map((x) => x.textContent)), ['취소', '상품', '결제상태', '쿠폰', '검색']);
+    await page.goto(`${list}?searchValue=${encodeURIComponent('없는사람')}`);
+    assert.equal(await page.inputValue('input[type=search]'), '없는사람');
+    assert.match(await page.innerText('body'), /예약 내역이 없습니다\./);
+  });
+
+  await t.test('the SmartPlace redirect and the slow load', async (st) => {
+    await stack.control.naver('setScenario', { redirect: 'smartplace' });
+    const { page } = await signedIn(true);
+    await page.goto(list);
+    assert.match(page.url(), /^https:\/\/new\.smartplace\.naver\.test\//);
+    await stack.control.naver('setScenario', { redirect: 'none', slowMs: 400 });
+    st.after(() => stack.control.naver('setScenario', { redirect: 'none', slowMs: 0 }));
+    const started = Date.now();
+    await page.goto(list);
+    assert.ok(Date.now() - started >= 390);
+    assert.equal(page.url(), list);
+    assert.equal(stack.errors.length, 0);
+  });
+});
