@@ -241,10 +241,21 @@ export class FakeWebContents extends EventEmitter implements WebContentsPort {
     if (isMainFrame) this.mainFrame.url = url;
     this.emit('did-navigate-in-page', hostEvent(), url, isMainFrame);
   }
-  /** The page asks for a new window; answers the handler's response (deny without a handler). */
-  openWindow(details: Partial<HandlerDetails> & { url: string }): WindowOpenHandlerResponse {
+  /** Builds the windows the host opens for this page; set by the host for its windows' pages. */
+  popupFactory: ((options: BrowserWindowOptions) => FakeBrowserWindow) | null = null;
+  /**
+   * The page asks for a new window; answers the handler's response (deny without a handler). An
+   * allowed window is built with the handler's settings on this page's profile and announced
+   * with 'did-create-window', as the host does.
+   */
+  openWindow(details: Partial<HandlerDetails> & { url: string }): WindowOpenHandlerResponse & { window?: FakeBrowserWindow } {
     const full: HandlerDetails = { frameName: '', features: '', disposition: 'foreground-tab', ...details };
-    return this.windowOpenHandler ? this.windowOpenHandler(full) : { action: 'deny' };
+    const answer = this.windowOpenHandler ? this.windowOpenHandler(full) : { action: 'deny' as const };
+    if (answer.action !== 'allow' || !this.popupFactory) return answer;
+    const window = this.popupFactory(answer.overrideBrowserWindowOptions ?? {});
+    window.webContents.show(full.url);
+    this.emit('did-create-window', window, { url: full.url, frameName: full.frameName });
+    return { ...answer, window };
   }
   /** A page tries to attach an embedded web view; answers whether it was prevented. */
   attachWebview(): boolean {
@@ -1044,6 +1055,8 @@ export function createFakeHost(options: FakeHostOptions): FakeHost {
       const parent = windowOptions.parent instanceof FakeBrowserWindow ? windowOptions.parent : null;
       super(windowOptions, ++windowSeq, session.fromPartition(partition), parent);
       calls.push(`new BrowserWindow:${windowOptions.title ?? ''}`);
+      // Windows the page opens share its profile, whatever their own settings say.
+      this.webContents.popupFactory = (popup) => new BrowserWindow({ ...popup, webPreferences: { ...popup.webPreferences, partition } });
       windows.push(this);
       this.on('closed', () => {
         const at = windows.indexOf(this);

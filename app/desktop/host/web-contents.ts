@@ -3,6 +3,7 @@
 
 import type { HostEvent, Rectangle, Size } from './events.ts';
 import type { SessionPort } from './session.ts';
+import type { BrowserWindowOptions, BrowserWindowPort } from './window.ts';
 
 /** One frame of a page; the identity main-process vetting compares against `mainFrame`. */
 export interface WebFrameMainPort {
@@ -58,6 +59,15 @@ export interface HandlerDetails {
 
 export interface WindowOpenHandlerResponse {
   action: 'allow' | 'deny';
+  /** For an allowed window: its settings (size, parent, page settings). */
+  overrideBrowserWindowOptions?: BrowserWindowOptions;
+  outlivesOpener?: boolean;
+}
+
+/** What the host says about a window it opened for the page (after an "allow"). */
+export interface DidCreateWindowDetails {
+  url: string;
+  frameName: string;
 }
 
 export interface MouseInputEvent {
@@ -135,6 +145,7 @@ export interface WebContentsPort {
   on(event: 'enter-html-full-screen', listener: () => void): this;
   on(event: 'leave-html-full-screen', listener: () => void): this;
   on(event: 'destroyed', listener: () => void): this;
+  on(event: 'did-create-window', listener: (window: BrowserWindowPort, details: DidCreateWindowDetails) => void): this;
 
   removeListener(event: 'did-fail-load', listener: (event: HostEvent, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void): this;
   removeListener(event: 'did-finish-load', listener: () => void): this;
@@ -150,4 +161,5 @@ export interface WebContentsPort {
   removeListener(event: 'enter-html-full-screen', listener: () => void): this;
   removeListener(event: 'leave-html-full-screen', listener: () => void): this;
   removeListener(event: 'destroyed', listener: () => void): this;
+  removeListener(event: 'did-create-window', listener: (window: BrowserWindowPort, details: DidCreateWindowDetails) => void): this;
 }

@@ -78,3 +78,24 @@ test('the safe storage reports the plain-text fallback and refuses to work when 
     assert.throws(() => h.safeStorage.encryptString('secret'));
   });
 });
+
+test('an allowed new window is built on the opener profile and announced; a denied one is not', async () => {
+  await withTempDir(async (dir) => {
+    const h = host(dir);
+    const opener = new h.BrowserWindow({ webPreferences: { partition: 'persist:naver' } });
+    const created: unknown[] = [];
+    opener.webContents.on('did-create-window', (w, details) => created.push([w.getParentWindow(), details.url]));
+    opener.webContents.setWindowOpenHandler(({ url }) =>
+      url.startsWith('https://naver.test/')
+        ? { action: 'allow', overrideBrowserWindowOptions: { width: 560, height: 760, parent: opener, webPreferences: { partition: 'other' } } }
+        : { action: 'deny' },
+    );
+    assert.equal(opener.webContents.openWindow({ url: 'https://evil.test/' }).action, 'deny');
+    const { window } = opener.webContents.openWindow({ url: 'https://naver.test/popup' });
+    assert.ok(window);
+    assert.equal(window.webContents.session, opener.webContents.session);
+    assert.equal(window.webContents.getURL(), 'https://naver.test/popup');
+    assert.deepEqual(created, [[opener, 'https://naver.test/popup']]);
+    assert.equal(h.BrowserWindow.getAllWindows().length, 2);
+  });
+});
