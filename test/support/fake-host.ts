@@ -718,12 +718,22 @@ export interface FakeHostOptions {
   online?: boolean;
 }
 
+/** The host's window class; its windows are fake windows tests can drive. */
+export interface FakeBrowserWindowStatic {
+  new (options?: BrowserWindowOptions): FakeBrowserWindow;
+  readonly prototype: FakeBrowserWindow;
+  fromWebContents(webContents: WebContentsPort): FakeBrowserWindow | null;
+  getAllWindows(): FakeBrowserWindow[];
+  /** The open windows, in creation order. */
+  readonly windows: FakeBrowserWindow[];
+}
+
 /** Everything the app asked of the host, in order, for start-up order tests. */
 export type HostCall = string;
 
 export interface FakeHost extends Host {
   readonly app: FakeApp;
-  readonly BrowserWindow: BrowserWindowStatic & { readonly windows: FakeBrowserWindow[] };
+  readonly BrowserWindow: FakeBrowserWindowStatic;
   readonly session: { readonly sessions: Map<string, FakeSession>; fromPartition(partition: string, options?: { cache: boolean }): FakeSession };
   readonly protocol: ProtocolModulePort & { readonly privileged: CustomScheme[] };
   readonly ipcMain: FakeIpcMain;
