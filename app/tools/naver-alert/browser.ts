@@ -25,6 +25,8 @@ export function launchOptions(options: BrowserOptions): NonNullable<Parameters<t
   if (root) args.push('--no-sandbox');
   return {
     headless: options.headless,
+    // The browser needs the display and the usual process settings, not the tool's secrets.
+    env: browserEnv(options.env),
     ...(executable ? { executablePath: executable } : { channel: 'chrome' }),
     args,
     ignoreDefaultArgs: ['--enable-automation'],
@@ -33,6 +35,14 @@ export function launchOptions(options: BrowserOptions): NonNullable<Parameters<t
     handleSIGHUP: false,
     viewport: { width: 1280, height: 900 },
   };
+}
+
+const SECRET_SETTINGS = /^(STANDALONE_DRAVEL_|TELEGRAM_)/;
+
+export function browserEnv(env: Env): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(env)) if (value !== undefined && !SECRET_SETTINGS.test(key)) out[key] = value;
+  return out;
 }
 
 export async function firstPage(context: BrowserContext): Promise<Page> {

@@ -108,8 +108,13 @@ export class TelegramTimeout extends Error {
 
 const MAX_ANSWER_BYTES = 1 << 20;
 
-/** The Bot API over HTTPS on port 443, IPv4 only; `port`, `ca` and `lookup` exist for loopback tests. */
-export function createHttpsTransport(options: { port?: number; ca?: string | Buffer; lookup?: LookupFunction } = {}): TelegramTransport {
+/**
+ * The Bot API over HTTPS on port 443, IPv4 only. `agent` (the stand-ins' connection agent) and
+ * `port`, `ca`, `lookup` exist for loopback tests and the demo; certificates are always checked.
+ */
+export function createHttpsTransport(
+  options: { port?: number; ca?: string | Buffer; lookup?: LookupFunction; agent?: https.Agent } = {},
+): TelegramTransport {
   return (request) =>
     new Promise<TelegramAnswer>((resolve, reject) => {
       let settled = false;
@@ -130,7 +135,7 @@ export function createHttpsTransport(options: { port?: number; ca?: string | Buf
           headers: request.headers,
           ...(options.ca ? { ca: options.ca } : {}),
           ...(options.lookup ? { lookup: options.lookup } : {}),
-          agent: false,
+          agent: options.agent ?? false,
         },
         (res) => {
           const chunks: Buffer[] = [];
