@@ -120,7 +120,7 @@ export function simHosts(): string[] {
 
 export function resolverRules(hosts: readonly string[], port: number): string {
   // Everything not named here fails to resolve, so a page can reach nothing beyond the stand-ins.
-  return [...hosts.map((h) => `MAP ${h} 127.0.0.1:${port}`), 'MAP * ~NOTFOUND', 'EXCLUDE localhost'].join(',');
+  return [...hosts.map((h) => `MAP ${h} 127.0.0.1:${port}`), 'MAP * ~NOTFOUND', 'EXCLUDE localhost', 'EXCLUDE 127.0.0.1'].join(',');
 }
 
 export async function startSim(options: SimOptions = {}): Promise<SimStack> {

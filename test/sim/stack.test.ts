@@ -140,3 +140,38 @@ test('the fetcher, the agent and Chromium arguments', async (t) => {
     assert.equal(stack.errors.length, 0);
   });
 });
+
+test('the launcher starts the stack, prints its handles and stops cleanly on Ctrl-C', async () => {
+  const { spawn } = await import('node:child_process');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'sim/main.ts'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  const started = Date.now();
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('launcher did not start')), 20_000);
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      if (out.includes('Ctrl-C stops the stack.')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.once('exit', () => reject(new Error('launcher ended early')));
+  });
+  const startupMs = Date.now() - started;
+  const port = Number(/listening on 127\.0\.0\.1:(\d+)/.exec(out)?.[1]);
+  const controlUrl = /control:\s+(\S+)/.exec(out)?.[1] ?? '';
+  const token = /Bearer ([A-Za-z0-9_-]+)/.exec(out)?.[1] ?? '';
+  assert.ok(port > 0);
+  assert.match(out, /https:\/\/partner\.booking\.naver\.test\s+->/);
+  assert.match(out, /--ignore-certificate-errors-spki-list=/);
+  const summary = await controlClient(controlUrl, token).backend<{ shops: unknown[] }>('summary');
+  assert.equal(summary.shops.length, 1);
+  const code = await new Promise<number | null>((resolve) => {
+    child.once('exit', (c) => resolve(c));
+    child.kill('SIGINT');
+  });
+  assert.equal(code, 0);
+  assert.equal(await canConnect(port), false);
+  assert.equal(await canConnect(Number(new URL(controlUrl).port)), false);
+  assert.ok(startupMs < 10_000, `start-up took ${startupMs} ms`);
+});
