@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import type {
   AppPathName, AppPort, BaseWindowPort, BeforeRequestDetails, BeforeRequestResponse, BrowserWindowOptions,
-  BrowserWindowPort, BrowserWindowStatic, CommandLinePort, CookiePort, CookiesGetFilterPort, CookiesPort, CustomScheme,
+  BrowserWindowPort, CommandLinePort, CookiePort, CookiesGetFilterPort, CookiesPort, CustomScheme,
   DebuggerPort, DialogPort, DisplayPort, DownloadItemPort, HandlerDetails, HeadersReceivedDetails, HeadersReceivedResponse,
   Host, HostEvent, IpcInvokeHandler, IpcMainInvokeEventPort, IpcMainPort, LoadURLOptionsPort, MenuItemPort,
   MenuItemTemplate, MenuPort, MenuStatic, MessageBoxOptions, MessageBoxReturnValue, MouseInputEvent, MouseWheelInputEvent,

@@ -167,6 +167,8 @@ export interface MainDeps {
 /** What main hands to the services it installs, and what its tests drive. */
 export interface Shell {
   readonly host: Host;
+  /** The main process object: the smoke check writes its line and the window reads nothing else. */
+  readonly process: ProcessPort;
   readonly clock: Clock;
   readonly origin: string;
   /** The operating system's platform name: "win32", "darwin", ... */
@@ -559,6 +561,7 @@ export function startMain(deps: MainDeps): MainHandle {
 
   const shell: Shell = {
     host,
+    process: proc,
     clock,
     origin,
     os,
