@@ -59,7 +59,8 @@ test('the Naver stand-in in real Chromium', async (t) => {
     await assert.rejects(page.goto('https://naver.com/'), /ERR_NAME_NOT_RESOLVED/);
     // Loopback addresses stay reachable (the alert tool's bridge lives there); the control API
     // refuses a page that has no control token.
-    assert.equal((await page.goto(`${stack.controlUrl}/backend/summary`))?.status(), 401);
+    const probe = await page.context().newPage();
+    assert.equal((await probe.goto(`${stack.controlUrl}/backend/summary`))?.status(), 401);
   });
 
   await t.test('without a session the list leads to the log-in page; a wrong password is told, the right one returns', async () => {
