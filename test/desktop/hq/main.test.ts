@@ -6,7 +6,7 @@ import { coded } from '../../../app/desktop/common/errors.ts';
 import { settings } from '../../../app/desktop/common/settings.ts';
 import {
   HQ_PARTITION, SMOKE_WATCHDOG_MS, startMain,
-  type GpuDecision, type GpuModule, type MainDeps, type MainHandle, type Shell, type SignInService, type WindowService,
+  type CollectorInstallDeps, type UpdaterInstallDeps, type GpuDecision, type GpuModule, type MainDeps, type MainHandle, type Shell, type SignInService, type WindowService,
 } from '../../../app/desktop/hq/main.ts';
 import { FakeClock, flush } from '../../support/clock.ts';
 import { createFakeHost, FakeBrowserWindow, FakeProcess, type FakeHost, type FakeHostOptions } from '../../support/fake-host.ts';
@@ -218,6 +218,61 @@ describe('start-up order', () => {
       }
     });
   }
+});
+
+describe('what the installed services are given', () => {
+  test('one gate for all, the collector its host views and repairs, the updater a busy test over all work', async () => {
+    let collectorBusy = false;
+    let archiveBusy = false;
+    let collectorDeps: CollectorInstallDeps | undefined;
+    let updaterDeps: UpdaterInstallDeps | undefined;
+    let archiveGate: unknown;
+    const b = await boot({
+      platform: 'darwin',
+      arch: 'arm64',
+      host: { version: '0.3.28' },
+      deps: {
+        installArchive: (d) => {
+          archiveGate = d.updateGate;
+          return { isBusy: () => archiveBusy };
+        },
+        installCollector: (d) => {
+          collectorDeps = d;
+          return { stop: () => undefined, keepAlive: () => false, isBusy: () => collectorBusy };
+        },
+        installUpdater: (d) => {
+          updaterDeps = d;
+        },
+      },
+    });
+    try {
+      assert.ok(collectorDeps && updaterDeps);
+      assert.equal(archiveGate, b.main.updateGate);
+      assert.equal(collectorDeps.updateGate, b.main.updateGate);
+      assert.equal(updaterDeps.gate, b.main.updateGate);
+      assert.equal(collectorDeps.platform, 'darwin-arm64');
+      assert.equal(collectorDeps.appVersion, '0.3.28');
+      b.host.powerMonitor.idleSeconds = 7;
+      assert.equal(collectorDeps.systemIdleMs(), 7000);
+      b.host.net.online = false;
+      assert.equal(collectorDeps.online(), false);
+      assert.equal(typeof updaterDeps.prepareRenderer, 'function');
+      assert.equal(updaterDeps.text('later'), '나중에');
+
+      assert.equal(updaterDeps.isBusy(), false);
+      collectorBusy = true;
+      assert.equal(updaterDeps.isBusy(), true);
+      collectorBusy = false;
+      archiveBusy = true;
+      assert.equal(updaterDeps.isBusy(), true);
+      archiveBusy = false;
+
+      await ready(b);
+      assert.equal(collectorDeps.getWindow(), b.host.BrowserWindow.windows[0]);
+    } finally {
+      await b.remove();
+    }
+  });
 });
 
 describe('second instance', () => {
@@ -783,6 +838,26 @@ describe('sign-in hand-over', () => {
       } finally {
         await b.remove();
       }
+    }
+  });
+
+  test('a running completion counts as busy and makes a second address be ignored', async () => {
+    const calls: string[] = [];
+    let finish: (v: unknown) => void = () => undefined;
+    const b = await boot({ platform: 'linux', deps: { signIn: signInDouble(calls, () => new Promise((r) => (finish = r))), storageKey: 'k' } });
+    try {
+      await ready(b);
+      b.host.BrowserWindow.windows[0]!.webContents.show(`${ORIGIN}/login`);
+      const first = b.main.completeLogin('kr.talvo.crm://auth/callback?code=first111');
+      assert.equal(b.main.isBusy(), true);
+      await b.main.completeLogin('kr.talvo.crm://auth/callback?code=second22');
+      b.main.beginLogin();
+      finish({});
+      await first;
+      assert.deepEqual(calls, ['complete:kr.talvo.crm://auth/callback?code=first111']);
+      assert.equal(b.main.isBusy(), false);
+    } finally {
+      await b.remove();
     }
   });
 
