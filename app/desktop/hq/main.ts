@@ -314,8 +314,12 @@ export function startMain(deps: MainDeps): MainHandle {
   const gpuModule = os === 'win32' ? deps.gpu : undefined;
   let decision: GpuDecision = { gpu: false, fellBack: false };
   if (gpuModule && primary && !smoke) {
-    const taken = gpuModule.startGpu(userData, clock.now());
-    decision = { gpu: taken.gpu === true, fellBack: taken.fellBack === true };
+    try {
+      const taken = gpuModule.startGpu(userData, clock.now());
+      decision = { gpu: taken.gpu === true, fellBack: taken.fellBack === true };
+    } catch {
+      // A decision that cannot be taken must not stop the start: software drawing is the safe side.
+    }
   }
   if (decision.fellBack) recordStartup('GPU_FALLBACK');
   if (os === 'win32' && !decision.gpu) app.disableHardwareAcceleration();

@@ -733,6 +733,19 @@ describe('GPU wiring on Windows', () => {
     }
   });
 
+  test('a start decision that fails draws in software and the start goes on', async () => {
+    const gpu = { ...gpuDouble({ gpu: true, fellBack: false }, []), startGpu: (): GpuDecision => { throw new Error('EACCES'); } };
+    const b = await boot({ deps: { gpu } });
+    try {
+      assert.equal(b.host.app.hardwareAcceleration, false);
+      assert.equal(b.main.gpu.active, false);
+      await ready(b);
+      assert.equal(b.host.BrowserWindow.windows.length, 1);
+    } finally {
+      await b.remove();
+    }
+  });
+
   test('in GPU mode a GPU crash turns the option off and a quit after a drawn page confirms only without a crash', async () => {
     for (const crash of [false, true]) {
       const calls: string[] = [];
