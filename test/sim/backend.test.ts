@@ -342,3 +342,37 @@ test('collector procedures keep shops, devices, generations and runs', async (t)
     assert.equal((await rpc('no_such_procedure')).status, 404);
   });
 });
+
+test('the collector\'s own client and parsed bookings are accepted as they are', async () => {
+  const { createCollectorRpc } = await import('../../app/desktop/collector/rpc.ts');
+  const { validateSchedule } = await import('../../app/desktop/collector/schedule.ts');
+  const { parseBookingSnapshot } = await import('../../app/desktop/collector/booking-parser.ts');
+  const { FIXTURE_BOOKINGS, bookingHref, bookingLines } = await import('../../sim/naver/list-fixtures.ts');
+  const stack = await startSim();
+  try {
+    let session: { accessToken: string; shopId: string } | null = { accessToken: await passwordToken(stack), shopId: SIM_SHOP_ID };
+    const call = createCollectorRpc({ database: `${stack.urls.backend}/`, publishableKey: stack.publishableKey, getSession: () => session, fetcher: stack.fetch });
+    const control = (await call('read_naver_collector_control', {})) as { generation: string; settings: unknown };
+    validateSchedule(control.settings);
+    const dev = (await call('register_naver_collector_device', { p_label: 'desk' })) as { deviceId: string; token: string };
+    const base = { p_device_id: dev.deviceId, p_token: dev.token };
+    assert.equal(await call('set_naver_collector_device', { ...base, p_enabled: true, p_expected_generation: control.generation }), null);
+    const generation = ((await call('read_naver_collector_control', {})) as { generation: string }).generation;
+    const { sequence } = (await call('begin_naver_collector_run', { ...base, p_generation: generation })) as { sequence: number };
+    const bookings = parseBookingSnapshot({
+      businessId: '100001',
+      advertisedCount: FIXTURE_BOOKINGS.length,
+      rows: FIXTURE_BOOKINGS.map((b) => ({ href: bookingHref('100001', b.id), lines: bookingLines(b) })),
+    });
+    const answer = (await call('ingest_naver_collector_batch', { ...base, p_generation: generation, p_sequence: sequence, p_bookings: bookings, p_coverage: null })) as { pending: number };
+    assert.equal(answer.pending, 0);
+    assert.equal((await stack.control.backend<unknown[]>('bookings')).length, FIXTURE_BOOKINGS.length);
+
+    await stack.control.backend('setHealthAvailable', { available: false });
+    await assert.rejects(call('report_naver_collector_health', { ...base, p_report: {} }), /COLLECTOR_REQUEST_FAILED/);
+    session = { accessToken: session.accessToken, shopId: '0f0e0d0c-0b0a-4908-8706-050403020100' };
+    await assert.rejects(call('read_naver_collector_binding', {}), /COLLECTOR_UNAUTHORIZED/);
+  } finally {
+    await stack.stop();
+  }
+});
