@@ -110,6 +110,33 @@ function validBooking(value: unknown, businessId: string | null): value is Recor
   );
 }
 
+function realDate(value: unknown): value is string {
+  if (typeof value !== 'string' || !DATE_KEY.test(value)) return false;
+  const [y, m, d] = value.split('-').map(Number) as [number, number, number];
+  const date = new Date(Date.UTC(y, m - 1, d));
+  return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
+}
+
+function emptyCoverage(value: unknown, businessId: string | null): boolean {
+  if (!isRecord(value)) return false;
+  return (
+    value.businessId === businessId && value.dateBasis === 'reservationDate' && value.statusFilter === 'all' &&
+    value.searchFilter === '' && value.otherFiltersClear === true && realDate(value.startDate) && realDate(value.endDate) &&
+    value.startDate <= value.endDate && value.complete === true && value.advertisedCount === 0 &&
+    Array.isArray(value.presentIds) && value.presentIds.length === 0
+  );
+}
+
+const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+function emptyProof(value: unknown): boolean {
+  if (!isRecord(value) || value.version !== 1 || !Number.isInteger(value.observations) || (value.observations as number) < 2) return false;
+  const { firstObservedAt: first, secondObservedAt: second } = value;
+  if (typeof first !== 'string' || typeof second !== 'string' || !ISO_UTC.test(first) || !ISO_UTC.test(second)) return false;
+  // The reader spaces its observations by monotonic time; wall-clock times only have to be in order.
+  return Date.parse(second) >= Date.parse(first);
+}
+
 function timestamp(value: unknown, nullable: boolean): string | null {
   if (value === null && nullable) return null;
   if (typeof value !== 'string' || !Number.isFinite(Date.parse(value))) throw pgError(400, '22007', 'invalid input syntax for type timestamp with time zone');
@@ -231,6 +258,22 @@ const PROCEDURES: Readonly<Record<string, Procedure>> = {
       run.bookingCount = bookings.length;
       run.coverage = coverage;
       return { sequence: run.sequence, stored: bookings.length, pending: shop.pending };
+    },
+  },
+  finish_naver_collector_verified_empty: {
+    params: ['p_device_id', 'p_token', 'p_generation', 'p_sequence', 'p_coverage', 'p_proof'],
+    shopHeader: true,
+    run: ({ state }, shop, args) => {
+      const dev = device(shop, args);
+      generation(shop, args, 'p_generation');
+      const run = latestRun(shop, args.p_sequence, dev);
+      // An empty list is taken only with proof that the whole unfiltered range was seen empty twice.
+      if (!emptyCoverage(args.p_coverage, shop.binding.businessId) || !emptyProof(args.p_proof)) throw refusal(400, 'RECOVERY_EMPTY_UNVERIFIED');
+      run.status = 'succeeded';
+      run.finishedAt = isoNow(state.clock);
+      run.bookingCount = 0;
+      run.coverage = args.p_coverage;
+      return { sequence: run.sequence, pending: shop.pending, verifiedEmpty: true };
     },
   },
   fail_naver_collector_run: {

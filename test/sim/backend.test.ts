@@ -319,6 +319,23 @@ test('collector procedures keep shops, devices, generations and runs', async (t)
       [run1.sequence, 'abandoned', null], [run2.sequence, 'succeeded', null], [run3.sequence, 'failed', 'PARSE_FAILED'],
     ]);
 
+    const run4 = (await rpc('begin_naver_collector_run', runArgs)).body as { sequence: number };
+    const emptyCoverage = { ...coverage, startDate: '2026-09-01', endDate: '2026-09-30', advertisedCount: 0, presentIds: [] };
+    const proof = { version: 1, observations: 2, firstObservedAt: '2026-09-13T00:00:00.000Z', secondObservedAt: '2026-09-13T00:00:05.000Z' };
+    const refusedEmpty: Record<string, unknown>[] = [
+      { p_coverage: { ...emptyCoverage, searchFilter: '김' }, p_proof: proof },
+      { p_coverage: { ...emptyCoverage, startDate: '2026-02-30' }, p_proof: proof },
+      { p_coverage: emptyCoverage, p_proof: { ...proof, observations: 1 } },
+      { p_coverage: emptyCoverage, p_proof: null },
+    ];
+    for (const extra of refusedEmpty) {
+      const answer = await rpc('finish_naver_collector_verified_empty', { ...runArgs, p_sequence: run4.sequence, ...extra });
+      assert.equal((answer.body as { message: string }).message, 'RECOVERY_EMPTY_UNVERIFIED', JSON.stringify(extra));
+    }
+    await stack.control.backend('setPending', { pending: 0 });
+    const empty = await rpc('finish_naver_collector_verified_empty', { ...runArgs, p_sequence: run4.sequence, p_coverage: emptyCoverage, p_proof: proof });
+    assert.deepEqual(empty.body, { sequence: run4.sequence, pending: 0, verifiedEmpty: true });
+
     // Deselecting raises the generation; a run against the old one is refused.
     assert.equal((await rpc('set_naver_collector_device', { ...base, p_enabled: false, p_expected_generation: c2.generation })).status, 204);
     assert.equal((await control()).deviceId, null);
