@@ -203,3 +203,38 @@ test('the Naver stand-in in real Chromium', async (t) => {
     assert.equal(stack.errors.length, 0);
   });
 });
+
+test('scenario pages carry the words the page checks look for', async () => {
+  const stack = await startSim();
+  try {
+    const cookie = await stack.naverCookie({ revealed: true });
+    const load = async (url = stack.urls.bookingList): Promise<{ status: number; text: string }> => {
+      const res = await stack.fetch(url, { headers: { cookie: `${cookie.name}=${cookie.value}` }, redirect: 'manual' });
+      return { status: res.status, text: await res.text() };
+    };
+    const cases: [Record<string, unknown>, number, RegExp][] = [
+      [{ accessDenied: true }, 403, /접근할 권한이 없습니다/],
+      [{ verification: true }, 200, /보안 확인이 필요/],
+      [{ businessIds: ['999'] }, 403, /권한이 없습니다/],
+      [{ count: '12건' }, 200, /<div class="count">12건<\/div>/],
+    ];
+    for (const [scenario, status, words] of cases) {
+      await stack.control.naver('resetScenario');
+      await stack.control.naver('setScenario', scenario);
+      const page = await load();
+      assert.equal(page.status, status, JSON.stringify(scenario));
+      assert.match(page.text, words, JSON.stringify(scenario));
+    }
+    await stack.control.naver('resetScenario');
+    // The log-in only ever returns to a Naver address.
+    const form = new URLSearchParams({ id: 'talvo_naver', pw: 'sim-naver-password', url: 'https://evil.example.test/steal' });
+    const login = await stack.fetch(`${stack.urls.naverId}/nidlogin.login`, { method: 'POST', body: form, redirect: 'manual' });
+    assert.equal(login.status, 302);
+    assert.equal(login.headers.get('location'), stack.urls.bookingList);
+    assert.match(login.headers.get('set-cookie') ?? '', /^NID_SES=[^;]+; Domain=naver\.test; Path=\/; Secure; HttpOnly/);
+    await assert.rejects(stack.control.naver('setScenario', { layout: 'grid' }), /SIM_SCENARIO_INVALID/);
+    await assert.rejects(stack.control.naver('setBookings', { bookings: [{ id: 'x' }] }), /SIM_BOOKINGS_INVALID/);
+  } finally {
+    await stack.stop();
+  }
+});
