@@ -112,10 +112,11 @@ export function parseBookingRow(row: unknown, businessId: string, partnerHost: s
   const phoneAt = lines.findIndex((line) => FULL_PHONE.test(line));
   if (phoneAt < 2) throw coded('PHONE_INVALID');
 
-  const name = lines
-    .slice(1, phoneAt)
-    .filter((line) => line !== ADMIN_MARK)
-    .join(' ');
+  let name = '';
+  for (let i = 1; i < phoneAt; i++) {
+    const line = lines[i] ?? '';
+    if (line !== ADMIN_MARK) name = name === '' ? line : `${name} ${line}`;
+  }
   if (name === '' || name.length > PARSER_LIMITS.name) throw coded('NAME_INVALID');
 
   const numberLine = lines[phoneAt + 1];

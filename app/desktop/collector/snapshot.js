@@ -57,8 +57,11 @@
     return Object.prototype.hasOwnProperty.call(record, key);
   }
 
+  // Whether the element has a layout box. checkVisibility answers that without computing any
+  // geometry, which matters on a list of thousands of rows; getClientRects is the fallback.
+  var CAN_CHECK = typeof Element !== 'undefined' && typeof Element.prototype.checkVisibility === 'function';
   function rendered(el) {
-    return el.getClientRects().length > 0;
+    return CAN_CHECK ? el.checkVisibility() : el.getClientRects().length > 0;
   }
 
   function visible(el) {

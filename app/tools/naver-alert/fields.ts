@@ -13,8 +13,19 @@ const WS = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\
 const TRIM_RE = new RegExp(`^[${WS}]+|[${WS}]+$`, 'g');
 const WS_RUN_RE = new RegExp(`[${WS}]+`, 'g');
 
+function isWhiteSpaceCode(c: number): boolean {
+  return (
+    (c >= 0x09 && c <= 0x0d) || c === 0x20 || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
+  );
+}
+
 /** Removes booking white space at both ends. */
 export function trimText(value: string): string {
+  // Most lines carry none; look at the two ends before running the pattern.
+  if (value === '' || (!isWhiteSpaceCode(value.charCodeAt(0)) && !isWhiteSpaceCode(value.charCodeAt(value.length - 1)))) {
+    return value;
+  }
   return value.replace(TRIM_RE, '');
 }
 
