@@ -239,6 +239,28 @@ export async function insertStandaloneRow(client: SupabaseClient, payload: Paylo
   else await updateById(client, found.id, withReturnToScheduled(found, payload));
 }
 
+const INSERT_BATCH = 100;
+
+/**
+ * Inserts new rows a batch at a time. A batch is all or nothing, so when one of its rows meets a
+ * row another writer stored meanwhile, that batch goes again row by row through the unique-violation
+ * path.
+ */
+export async function insertStandaloneRows(client: SupabaseClient, payloads: readonly Payload[]): Promise<void> {
+  for (let i = 0; i < payloads.length; i += INSERT_BATCH) {
+    const batch = payloads.slice(i, i + INSERT_BATCH);
+    if (batch.length === 1) {
+      await insertStandaloneRow(client, batch[0] as Payload);
+      continue;
+    }
+    const inserted = await client.from(SCHEDULE_TABLE).insert(batch.map((p) => ({ ...p, status: 'scheduled' })));
+    if (!inserted.error) continue;
+    const error = new BackendError(inserted.error);
+    if (error.code !== '23505') throw error;
+    for (const payload of batch) await insertStandaloneRow(client, payload);
+  }
+}
+
 export async function syncStandalone(
   client: SupabaseClient,
   confirmed: readonly Booking[],
@@ -273,6 +295,7 @@ export async function syncStandalone(
   }
 
   const pairs = buildStandaloneReconciliationPairs(active, rows);
+  const inserts: Payload[] = [];
   const reconciled = new Set<unknown>();
   const activeIds = new Set(active.map((b) => b.externalId));
 
@@ -323,9 +346,10 @@ export async function syncStandalone(
         continue;
       }
     }
-    await insertStandaloneRow(client, payload);
+    inserts.push(payload);
     counts.inserted += 1;
   }
+  await insertStandaloneRows(client, inserts);
 
   for (const row of rows) {
     if (!hasExternalId(row) || reconciled.has(row.id)) continue;

@@ -147,11 +147,14 @@ describe('standalone sync against the stand-in backend', () => {
       }
       return simStack.fetch(input, init);
     };
-    assert.deepEqual(await sync([b], [], racing), { ...ZERO, inserted: 1 });
+    const other = booking({ name: '이서연', customerPhone: '010-2222-3333' });
+    assert.deepEqual(await sync([b, other], [], racing), { ...ZERO, inserted: 2 });
     assert.ok(raced);
     const all = await rows();
-    assert.equal(all.length, 1);
-    assert.deepEqual([all[0]?.product, all[0]?.status, all[0]?.customer_phone], ['TALVO Premium', 'scheduled', '010-1234-5678']);
+    assert.equal(all.length, 2, 'the batch that met the other row went again row by row');
+    const mine = all.find((r) => r.external_id === b.externalId);
+    assert.deepEqual([mine?.product, mine?.status, mine?.customer_phone], ['TALVO Premium', 'scheduled', '010-1234-5678']);
+    assert.equal(all.find((r) => r.external_id === other.externalId)?.status, 'scheduled');
   });
 
   it('records heartbeats and words a refused sign-in', async () => {
