@@ -4,7 +4,9 @@
 //   import { startSim } from '../../sim/stack.ts';
 //   const simStack = await startSim();            // options: { clock, port, controlPort, backend, telegram, naver }
 //   try { ... } finally { await simStack.stop(); }
-//   `npm run sim` starts the same stack and prints its addresses, control url and token.
+//   `npm run sim` starts the same stack and prints its addresses, control url and token;
+//   `npm run sim -- --info FILE` also writes them to FILE (owner-only JSON), and another process
+//   gets the fetcher, agent, Chromium arguments and control client with attachSim(await readSimInfo(FILE)).
 //
 // Hosts (from app/deployments/sim.ts), all on one TLS listener, told apart by the Host header:
 //   https://backend.talvo.test, https://db.talvo.test   CRM backend: /auth/v1/*, /rest/v1/rpc/*, /rest/v1/today_schedules
@@ -47,6 +49,7 @@ import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { systemClock, type Clock } from '../app/desktop/common/clock.ts';
 import { sim } from '../app/deployments/index.ts';
+import { readPrivateFile, writePrivateFile } from '../app/desktop/common/private-files.ts';
 import { makeCertificates } from './tls.ts';
 import { createSimNetwork } from './fetcher.ts';
 import { HttpFailure, sendHtml, sendJson } from './http.ts';
@@ -99,6 +102,63 @@ export interface SimStack {
   /** Internal faults of the stand-ins themselves (a test can assert there were none). */
   readonly errors: readonly string[];
   stop(): Promise<void>;
+}
+
+/** What another process needs to use a running stack (the launcher's --info file). */
+export interface SimInfo {
+  readonly version: 1;
+  readonly port: number;
+  readonly hosts: readonly string[];
+  readonly ca: string;
+  readonly spki: string;
+  readonly controlUrl: string;
+  readonly controlToken: string;
+}
+
+export interface AttachedSim {
+  readonly fetch: typeof fetch;
+  readonly agent: https.Agent;
+  readonly chromiumArgs: readonly string[];
+  readonly control: ControlClient;
+}
+
+export function simInfo(stack: SimStack): SimInfo {
+  return { version: 1, port: stack.port, hosts: stack.hosts, ca: stack.ca, spki: stack.spki, controlUrl: stack.controlUrl, controlToken: stack.controlToken };
+}
+
+export function parseSimInfo(value: unknown): SimInfo {
+  const v = value as Partial<SimInfo> | null;
+  const ok =
+    typeof v === 'object' && v !== null && v.version === 1 && Number.isInteger(v.port) && Array.isArray(v.hosts) &&
+    v.hosts.every((h) => typeof h === 'string') && typeof v.ca === 'string' && typeof v.spki === 'string' &&
+    typeof v.controlUrl === 'string' && /^http:\/\/127\.0\.0\.1:\d+$/.test(v.controlUrl) && typeof v.controlToken === 'string';
+  if (!ok) throw new Error('SIM_INFO_INVALID');
+  return v as SimInfo;
+}
+
+export async function readSimInfo(file: string): Promise<SimInfo> {
+  const raw = await readPrivateFile(file, 1 << 20);
+  if (raw === null) throw new Error('SIM_INFO_MISSING');
+  return parseSimInfo(JSON.parse(raw.toString('utf8')) as unknown);
+}
+
+export async function writeSimInfo(file: string, stack: SimStack): Promise<void> {
+  await writePrivateFile(file, `${JSON.stringify(simInfo(stack), null, 2)}\n`);
+}
+
+/** The clients of a stack that another process started. */
+export function attachSim(info: SimInfo): AttachedSim {
+  const network = createSimNetwork({ ports: new Map(info.hosts.map((h) => [h, info.port])), ca: info.ca });
+  return Object.freeze({
+    fetch: network.fetch,
+    agent: network.agent,
+    chromiumArgs: Object.freeze(chromiumArguments(info.hosts, info.port, info.spki)),
+    control: controlClient(info.controlUrl, info.controlToken),
+  });
+}
+
+function chromiumArguments(hosts: readonly string[], port: number, spki: string): string[] {
+  return [`--host-resolver-rules=${resolverRules(hosts, port)}`, `--ignore-certificate-errors-spki-list=${spki}`];
 }
 
 export function simHosts(): string[] {
@@ -196,7 +256,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimStack> {
     spki: certs.spki,
     fetch: network.fetch,
     agent: network.agent,
-    chromiumArgs: Object.freeze([`--host-resolver-rules=${resolverRules(hosts, port)}`, `--ignore-certificate-errors-spki-list=${certs.spki}`]),
+    chromiumArgs: Object.freeze(chromiumArguments(hosts, port, certs.spki)),
     controlUrl: controlServer.url,
     controlToken: controlServer.token,
     control,

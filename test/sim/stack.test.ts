@@ -2,7 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import https from 'node:https';
 import net from 'node:net';
-import { startSim, type SimStack } from '../../sim/stack.ts';
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import { attachSim, readSimInfo, startSim, type SimStack } from '../../sim/stack.ts';
+import { makeTempDir } from '../support/tmp.ts';
 import { httpsCall } from '../../app/desktop/common/https.ts';
 import { controlClient } from '../../sim/control.ts';
 
@@ -143,7 +146,9 @@ test('the fetcher, the agent and Chromium arguments', async (t) => {
 
 test('the launcher starts the stack, prints its handles and stops cleanly on Ctrl-C', async () => {
   const { spawn } = await import('node:child_process');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'sim/main.ts'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const { dir, remove } = await makeTempDir();
+  const infoFile = path.join(dir, 'sim.json');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'sim/main.ts', '--info', infoFile], { stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   const started = Date.now();
   await new Promise<void>((resolve, reject) => {
@@ -166,6 +171,14 @@ test('the launcher starts the stack, prints its handles and stops cleanly on Ctr
   assert.match(out, /--ignore-certificate-errors-spki-list=/);
   const summary = await controlClient(controlUrl, token).backend<{ shops: unknown[] }>('summary');
   assert.equal(summary.shops.length, 1);
+  // Another process reaches the same stack through the handles file.
+  assert.equal((await stat(infoFile)).mode & 0o777, 0o600);
+  const attached = attachSim(await readSimInfo(infoFile));
+  const list = await attached.fetch('https://partner.booking.naver.test/bizes/100001/booking-list-view', { redirect: 'manual' });
+  assert.equal(list.status, 302);
+  await list.body?.cancel();
+  assert.ok(attached.chromiumArgs.some((a) => a.includes(`127.0.0.1:${port}`)));
+  attached.agent.destroy();
   const code = await new Promise<number | null>((resolve) => {
     child.once('exit', (c) => resolve(c));
     child.kill('SIGINT');
@@ -174,4 +187,6 @@ test('the launcher starts the stack, prints its handles and stops cleanly on Ctr
   assert.equal(await canConnect(port), false);
   assert.equal(await canConnect(Number(new URL(controlUrl).port)), false);
   assert.ok(startupMs < 10_000, `start-up took ${startupMs} ms`);
+  await assert.rejects(stat(infoFile), /ENOENT/);
+  await remove();
 });
