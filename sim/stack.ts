@@ -36,7 +36,7 @@
 //             resetScenario, setAccount{id,password|null}, expireSessions, signIn{account?,revealed?}, sessions,
 //             revealAll, captcha, events, clearEvents
 //             scenario: layout list|table, tableColumns split|combined, frozen, lazy{initial,step,delayMs?}|null,
-//             maskPhones, notices [today|risky|plain], dialog alert|confirm|prompt|null, loginMode normal|captcha,
+//             maskPhones (names too), notices [today|risky|plain], dialog alert|confirm|prompt|null, loginMode normal|captcha,
 //             redirect none|smartplace, slowMs, count, accessDenied, verification, businessIds
 //
 // Seeded data: shop SIM_SHOP_ID bound to Naver business SIM_BUSINESS_ID; users owner@talvo.test /

@@ -48,7 +48,7 @@ export interface Scenario {
   frozen: 'before' | 'after' | 'none';
   /** Rows that arrive only as the list is scrolled. */
   lazy: { initial: number; step: number; delayMs?: number } | null;
-  /** Phones are masked until the personal-information button is used in the session. */
+  /** Phones (and names) are masked until the personal-information button is used in the session. */
   maskPhones: boolean;
   notices: NoticeKind[];
   dialog: DialogKind | null;
@@ -186,6 +186,19 @@ function parseScenario(patch: Record<string, unknown>, base: Scenario): Scenario
   return next;
 }
 
+/** Names as the masked list shows them: first and last character kept ("김*수"). */
+export function maskName(name: string): string {
+  return name
+    .split('\n')
+    .map((line) => {
+      const chars = [...line];
+      if (chars.length <= 1) return line;
+      if (chars.length === 2) return `${chars[0]}*`;
+      return `${chars[0]}${'*'.repeat(chars.length - 2)}${chars[chars.length - 1]}`;
+    })
+    .join('\n');
+}
+
 /** Only Naver addresses are return targets of the log-in; anything else would be an open redirect. */
 function naverReturn(raw: string | null, fallback: string): string {
   if (!raw) return fallback;
@@ -266,7 +279,7 @@ export function createNaver(clock: Clock, options: NaverOptions = {}): Naver {
     const search = q.get('searchValue') ?? '';
     if (search !== '') shown = shown.filter((b) => b.name.includes(search) || b.phone.replace(/-/g, '').includes(search.replace(/-/g, '')));
     const masked = scenario.maskPhones && !session.revealed;
-    if (masked) shown = shown.map((b) => ({ ...b, phone: maskPhone(b.phone) }));
+    if (masked) shown = shown.map((b) => ({ ...b, name: maskName(b.name), phone: maskPhone(b.phone) }));
     const hideToday = cookies(req).get('sim_notice_today') === '1';
     const layers = scenario.notices.filter((n) => !(n === 'today' && hideToday));
     const eventPath = `/bizes/${businessId}/sim-event`;

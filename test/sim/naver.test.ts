@@ -108,6 +108,7 @@ test('the Naver stand-in in real Chromium', async (t) => {
     const masked = await phones(page);
     assert.equal(masked.length, 6);
     assert.ok(masked.every((p) => p.includes('*')));
+    assert.match(await page.innerText('.col-scroll'), /\n김\*수\n/);
     const [popup] = await Promise.all([page.waitForEvent('popup'), page.click('text=개인정보 조회')]);
     await popup.waitForLoadState();
     await Promise.all([page.waitForEvent('load'), popup.click('#btn_confirm')]);
@@ -115,6 +116,7 @@ test('the Naver stand-in in real Chromium', async (t) => {
     assert.equal(shown.length, 6);
     assert.ok(shown.every((p) => PHONE.test(p)), shown.join(','));
     assert.equal(await page.isVisible('text=개인정보 조회'), false);
+    assert.match(await page.innerText('.col-scroll'), /\n김민수\n/);
 
     const again = await context.newPage();
     await again.goto(list);
