@@ -41,11 +41,15 @@
 //     filterLabels              labels of the four filter buttons (status, product, payment,
 //                               coupon); a chosen filter shows another label
 //     searchValue               value of the search box (default empty)
+//     masked                    draw every phone masked (maskPhone), as the list shows them until
+//                               the personal-information popup has been used
 //     emptyNotice               show "예약 내역이 없습니다." (default: when bookings is empty)
 //     lazy                      { initial, step, delayMs? }: only `initial` bookings are in the
 //                               page at first; `step` more appear each time the last booking link
 //                               comes into view (after delayMs, default 0)
-//     tableColumns              table layout columns (default TABLE_COLUMNS_SPLIT)
+//     tableColumns              table layout columns (default TABLE_COLUMNS_SPLIT); the table
+//                               draws one booking link per row, on the booking number, so its
+//                               link text alone is no parseable row: the column adapter reads cells
 //     title                     document title (default "예약자 관리")
 //     headHtml, bodyHtml        extra markup: end of head, end of body (notice layers, scripts)
 //     scriptNonce               nonce attribute for the page's inline script
@@ -99,6 +103,7 @@ export interface ListPageOptions {
   readonly count?: number | string | null;
   readonly filterLabels?: Partial<Record<'status' | 'product' | 'payment' | 'coupon', string>>;
   readonly searchValue?: string;
+  readonly masked?: boolean;
   readonly emptyNotice?: boolean;
   readonly lazy?: { readonly initial: number; readonly step: number; readonly delayMs?: number };
   readonly tableColumns?: readonly TableColumn[];
@@ -342,7 +347,7 @@ export function renderBookingListPage(options: ListPageOptions): string {
   const origin = options.origin ?? PARTNER_ORIGIN;
   const layout = options.layout ?? 'list';
   const frozen = options.frozen ?? 'before';
-  const bookings = options.bookings;
+  const bookings = options.masked ? options.bookings.map((b) => ({ ...b, phone: maskPhone(b.phone) })) : options.bookings;
   const count = options.count === undefined ? bookings.length : options.count;
   const labels = {
     status: options.filterLabels?.status ?? '예약상태',

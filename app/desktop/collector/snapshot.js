@@ -129,7 +129,7 @@
       places++;
       found = Number(text.slice(digitsStart, digitsEnd));
     }
-    return places === 1 ? found : null;
+    return places === 1 && isFinite(found) ? found : null;
   }
 
   // Whether list a equals the first or the last lines of list b, line for line.

@@ -349,6 +349,24 @@ describe('in a real browser', () => {
     assert.equal(out.coverage.presentIds.length, 40);
   });
 
+  test('a list with masked phone numbers is refused', async () => {
+    html = renderBookingListPage({ bookings: makeBookings(5), masked: true });
+    await page.goto(`${bookingListUrl(BIZ)}?dateFilter=USEDATE`);
+    const clock = new FakeClock();
+    await rejects(
+      collectBookings({
+        businessId: BIZ,
+        readSnapshot: readInPage,
+        advance: advanceInPage,
+        wait: (ms) => clock.advance(ms),
+        clock: clock.now,
+        monotonic: clock.monotonic,
+      }),
+      'PERSONAL_INFO_MASKED',
+      { rowIndex: 0, advertisedCount: 5, collectedCount: 5, attempt: 3 },
+    );
+  });
+
   test('an explicitly empty list is verified empty', async () => {
     html = renderBookingListPage({ bookings: [] });
     await page.goto(`${bookingListUrl(BIZ)}?dateFilter=USEDATE&startDateTime=2026-01-01&endDateTime=2026-12-31`);
