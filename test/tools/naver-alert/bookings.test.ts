@@ -62,6 +62,17 @@ describe('bookings of a type', () => {
     assert.match(b?.externalId ?? '', /^naver:[0-9a-f]{32}$/);
   });
 
+  it('accepts the booking number, with or without its change mark, between the phone and the date', () => {
+    const rows = [
+      ['확정', '김민수', '010-1234-5678', '700001', '2026. 9. 13. (일) 오후 5:00', 'TALVO Standard', '-'],
+      ['확정', '이서연', '010-2222-3333', '700002변경', '26.9.13.일', '17:00', 'TALVO Standard', '-'],
+      ['취소', '최유진', '010-987-6543', '700004', '변경', '26.12.31.목', '9:00', 'TALVO Premium', 'TALVO 넘침 추가'],
+    ];
+    const events = parseBookingRowsFromText(text(...rows));
+    assert.deepEqual(parseAllConfirmedBookings(events).map((b) => [b.name, b.usageTime]), [['김민수', '오후 5:00'], ['이서연', '17:00']]);
+    assert.deepEqual(parseCancelledBookings(events).map((b) => [b.usageDateKey, b.usageTime, b.product]), [['2026-12-31', '9:00', 'TALVO넘침']]);
+  });
+
   it('skips the admin mark when finding the name', () => {
     const [booking] = parseAllConfirmedBookings(parseBookingRowsFromText(text(['확정', '관리자등록', '이순신', '010-5555-6666', '26.9.13.일', '11:30', 'TALVO Standard'])));
     assert.equal(booking?.name, '이순신');
