@@ -1,5 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import {
   DATE_RE,
   KNOWN_BOOKING_COURSES,
@@ -174,4 +176,17 @@ test('page classification', () => {
   for (const odd of [null, 5, 'x', { url: 5, text: {} }]) {
     assert.equal(classifyBookingPage(odd as never), 'PAGE_UNRECOGNIZED');
   }
+});
+
+test('importing the tool module starts nothing', () => {
+  // A process that only imports the module must end by itself at once, having printed nothing.
+  const root = fileURLToPath(new URL('../../../', import.meta.url));
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '-e', "await import('./app/tools/naver-alert/alert.ts')"], {
+    cwd: root,
+    timeout: 20_000,
+    encoding: 'utf8',
+  });
+  assert.equal(r.error, undefined);
+  assert.equal(r.status, 0);
+  assert.equal(r.stdout, '');
 });
