@@ -138,12 +138,15 @@ export function createSimNetwork(options: { ports: HostPorts; ca: string }): Sim
       if (hop >= MAX_REDIRECTS) throw new TypeError('fetch failed', { cause: new Error('redirect count exceeded') });
       const location = response.headers.get('location');
       if (location === null) return response;
+      const from = url;
       url = new URL(location, url);
       if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
         method = method === 'HEAD' ? 'HEAD' : 'GET';
         body = null;
       }
       const headers = new Headers(request.headers);
+      // As fetch does: credentials never follow a redirect to another origin.
+      if (url.origin !== from.origin) headers.delete('authorization');
       if (body === null) {
         headers.delete('content-type');
         headers.delete('content-length');

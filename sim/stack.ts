@@ -214,6 +214,8 @@ export async function startSim(options: SimOptions = {}): Promise<SimStack> {
         else res.destroy();
         return;
       }
+      // A client that went away mid-request is no fault of the stand-ins.
+      if (req.destroyed || res.destroyed) return;
       errors.push(error instanceof Error ? `${error.name}: ${error.message}` : 'unknown');
       if (!res.headersSent) sendJson(res, 500, { message: 'SIM_INTERNAL_ERROR' });
       else res.destroy();

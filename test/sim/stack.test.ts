@@ -6,6 +6,8 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { attachSim, readSimInfo, startSim, type SimStack } from '../../sim/stack.ts';
 import { makeTempDir } from '../support/tmp.ts';
+import { makeCertificates } from '../../sim/tls.ts';
+import { createSimNetwork } from '../../sim/fetcher.ts';
 import { httpsCall } from '../../app/desktop/common/https.ts';
 import { controlClient } from '../../sim/control.ts';
 
@@ -189,4 +191,54 @@ test('the launcher starts the stack, prints its handles and stops cleanly on Ctr
   assert.ok(startupMs < 10_000, `start-up took ${startupMs} ms`);
   await assert.rejects(stat(infoFile), /ENOENT/);
   await remove();
+});
+
+test('the fetcher keeps credentials to their origin and keeps the method rules of redirects', async (t) => {
+  const certs = await makeCertificates(['one.sim.test', 'two.sim.test']);
+  const seen: { host: string; method: string; auth: string | null; body: string }[] = [];
+  const server = https.createServer({ key: certs.key, cert: certs.cert }, (req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString('utf8')));
+    req.on('end', () => {
+      seen.push({ host: req.headers.host ?? '', method: req.method ?? '', auth: req.headers.authorization ?? null, body });
+      const to = new URL(req.url ?? '/', 'https://x').searchParams.get('to');
+      const status = Number(new URL(req.url ?? '/', 'https://x').searchParams.get('status') ?? '302');
+      if (to) res.writeHead(status, { location: to }).end();
+      else res.writeHead(200, { 'content-type': 'text/plain' }).end('done');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  const port = (server.address() as net.AddressInfo).port;
+  const network = createSimNetwork({ ports: new Map([['one.sim.test', port], ['two.sim.test', port]]), ca: certs.ca });
+  t.after(() => network.agent.destroy());
+
+  const cases: { name: string; url: string; method: string; hops: [string, string, string | null, string][] }[] = [
+    {
+      name: 'same origin keeps the bearer; another origin drops it',
+      url: 'https://one.sim.test/a?to=' + encodeURIComponent('https://one.sim.test/b?to=' + encodeURIComponent('https://two.sim.test/c')),
+      method: 'GET',
+      hops: [['one.sim.test', 'GET', 'Bearer x', ''], ['one.sim.test', 'GET', 'Bearer x', ''], ['two.sim.test', 'GET', null, '']],
+    },
+    {
+      name: 'a 303 turns a POST into a GET without its body',
+      url: 'https://one.sim.test/a?status=303&to=' + encodeURIComponent('https://one.sim.test/done'),
+      method: 'POST',
+      hops: [['one.sim.test', 'POST', 'Bearer x', 'payload'], ['one.sim.test', 'GET', 'Bearer x', '']],
+    },
+    {
+      name: 'a 307 repeats the POST with its body',
+      url: 'https://one.sim.test/a?status=307&to=' + encodeURIComponent('https://one.sim.test/done'),
+      method: 'POST',
+      hops: [['one.sim.test', 'POST', 'Bearer x', 'payload'], ['one.sim.test', 'POST', 'Bearer x', 'payload']],
+    },
+  ];
+  for (const c of cases) {
+    seen.length = 0;
+    const init: RequestInit = { method: c.method, headers: { authorization: 'Bearer x' } };
+    if (c.method === 'POST') init.body = 'payload';
+    const res = await network.fetch(c.url, init);
+    assert.equal(await res.text(), 'done', c.name);
+    assert.deepEqual(seen.map((h) => [h.host, h.method, h.auth, h.body]), c.hops, c.name);
+  }
 });
