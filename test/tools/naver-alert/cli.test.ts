@@ -143,6 +143,42 @@ describe('the alert tool end to end against the stand-ins', () => {
     const immediate = await runCli(simStack, [], env({ MOCK_SEOUL_NOW: '2026-09-13 10:40', IMMEDIATE_DRAVEL_SYNC: '1' }), dir, { context: { launcher: counting } });
     assert.deepEqual([immediate.code, launches], [1, 1]);
     assert.equal((await messages()).length, 1, 'the same notice is not repeated within six hours');
+
+    // A person signed in again; an immediate load records the list without booking messages.
+    await signInProfile(simStack, path.join(dir, 'profile'));
+    const loaded = await runCli(simStack, [], env({ MOCK_SEOUL_NOW: '2026-09-13 10:50', IMMEDIATE_DRAVEL_SYNC: '1' }), dir);
+    assert.equal(loaded.code, 0, loaded.text);
+    assert.match(loaded.text, /⚡ \[즉시 적재\] Cloudflare 독립 앱 3건 동기화/);
+    assert.equal((await rows()).length, 4);
+    assert.deepEqual((await messages()).slice(1).map((t) => t.split('\n')[0]), ['✅ [탈보 예약 연동 복구]']);
+    assert.equal((await readJson(FILES.retry)).blockedCode, null);
+    await assert.rejects(stat(path.join(dir, FILES.history)), { code: 'ENOENT' });
+  });
+
+  it('reports a heartbeat that cannot be recorded, and a message that cannot be sent fails the run for the next one to repeat', async () => {
+    await simStack.control.backend('fault', { key: 'rpc/record_talvo_alert_heartbeat', fault: { status: 500, times: null } });
+    try {
+      const run = await runCli(simStack, [], env({ MOCK_SEOUL_NOW: '2026-09-13 10:00' }), dir);
+      assert.equal(run.code, 1, run.text);
+      assert.match(run.text, /⚠️ 시작 신호 기록 실패: 실행 신호 기록 실패: /);
+      assert.match(run.text, /수집 결과의 서버 상태 기록 실패 · 수집 컴퓨터를 확인해 주세요/);
+      assert.equal((await readJson(FILES.status)).code, 'HEARTBEAT_FAILED');
+      assert.equal((await messages()).at(-1)?.split('\n')[0], '⚠️ [탈보 예약 연동: HEARTBEAT_FAILED]');
+    } finally {
+      await simStack.control.backend('clearFaults', {});
+    }
+    await rm(path.join(dir, FILES.history));
+    await simStack.control.telegram('clear', {});
+    await simStack.control.telegram('fault', { fault: { status: 502, times: 3 } });
+    const failed = await runCli(simStack, [], env({ MOCK_SEOUL_NOW: '2026-09-13 11:00' }), dir);
+    assert.equal(failed.code, 1, failed.text);
+    assert.match(failed.text, /❌ 텔레그램 전송 실패 \(3\/3\): Telegram API 502/);
+    assert.match(failed.text, /❌ \[RUN_FAILED\]/);
+    await assert.rejects(stat(path.join(dir, FILES.history)), { code: 'ENOENT' });
+    assert.deepEqual((await messages()).map((t) => t.split('\n')[0]), ['⚠️ [탈보 예약 연동: RUN_FAILED]']);
+    const next = await runCli(simStack, [], env({ MOCK_SEOUL_NOW: '2026-09-13 11:10' }), dir);
+    assert.equal(next.code, 0, next.text);
+    assert.deepEqual((await messages()).slice(1), [MESSAGES.newBooking, MESSAGES.cancellation, MESSAGES.recovery]);
   });
 
   it('fails a list whose rows cannot be parsed, waits, then recovers with one recovery notice', async () => {
@@ -221,6 +257,9 @@ describe('the alert tool end to end against the stand-ins', () => {
       assert.equal(bad.status, 1, args.join(' '));
       assert.ok(bad.stderr.includes(USAGE_LINE));
     }
+    const bridge = call('--bridge');
+    assert.equal(bridge.status, 1);
+    assert.match(bridge.stderr, /수집용 Windows PC의 그래픽 실행 환경에서만 연결 프로그램을 실행할 수 있습니다\./);
     const fatal = call();
     assert.equal(fatal.status, 1);
     assert.match(fatal.stderr, /❌ 치명적 실행 오류: 적재할 Dravel 대상이 없습니다\./);
