@@ -240,3 +240,42 @@ test('scenario pages carry the words the page checks look for', async () => {
     await stack.stop();
   }
 });
+
+test('the collector\'s snapshot script reads the served list whole, with coverage, and refuses it masked', async (t) => {
+  const { snapshotScript } = await import('../../app/desktop/collector/snapshot-script.ts');
+  const { parseBookingSnapshot } = await import('../../app/desktop/collector/booking-parser.ts');
+  const stack = await startSim();
+  const browser = await launchChromium({ args: [...stack.chromiumArgs] });
+  t.after(async () => {
+    await browser.close();
+    await stack.stop();
+  });
+  const fixtures = makeBookings(30, { seed: 3 });
+  await stack.control.naver('setBookings', { bookings: fixtures });
+  await stack.control.naver('setScenario', { lazy: { initial: 10, step: 10 } });
+  const context = await browser.newContext();
+  await context.addCookies([await stack.naverCookie({ revealed: true })]);
+  const page = await context.newPage();
+  const url = `${stack.urls.bookingList}?dateDropdownType=DIRECT&startDateTime=2026-01-01&endDateTime=2026-12-31&dateFilter=USEDATE`;
+  await page.goto(url);
+  type Snapshot = { advertisedCount: number | null; rows: { href: string; lines: string[] }[]; coverage: Record<string, unknown> | null };
+  let snap = (await page.evaluate(snapshotScript())) as Snapshot;
+  for (let i = 0; i < 30 && snap.rows.length < 30; i++) {
+    await page.locator('a.bk-link').last().scrollIntoViewIfNeeded();
+    await page.waitForTimeout(50);
+    snap = (await page.evaluate(snapshotScript())) as Snapshot;
+  }
+  assert.equal(snap.advertisedCount, 30);
+  assert.equal(snap.coverage?.businessId, '100001');
+  assert.equal(snap.coverage?.startDate, '2026-01-01');
+  const records = parseBookingSnapshot({ businessId: '100001', advertisedCount: 30, rows: snap.rows });
+  assert.deepEqual(records.map((r) => r.providerBookingId), fixtures.map((b) => b.id));
+
+  const masked = await browser.newContext();
+  await masked.addCookies([await stack.naverCookie()]);
+  const maskedPage = await masked.newPage();
+  await stack.control.naver('setScenario', { lazy: null });
+  await maskedPage.goto(url);
+  const maskedSnap = (await maskedPage.evaluate(snapshotScript())) as Snapshot;
+  assert.throws(() => parseBookingSnapshot({ businessId: '100001', advertisedCount: 30, rows: maskedSnap.rows }), /PERSONAL_INFO_MASKED/);
+});
