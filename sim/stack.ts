@@ -9,7 +9,17 @@
 //   gets the fetcher, agent, Chromium arguments and control client with attachSim(await readSimInfo(FILE)).
 //
 // Hosts (from app/deployments/sim.ts), all on one TLS listener, told apart by the Host header:
-//   https://backend.talvo.test, https://db.talvo.test   CRM backend: /auth/v1/*, /rest/v1/rpc/*, /rest/v1/today_schedules
+//   https://backend.talvo.test, https://db.talvo.test   CRM backend: /auth/v1/{authorize,token,user,logout},
+//       /rest/v1/rpc/{current_shop_id, read_naver_collector_binding, read_naver_collector_control,
+//       register_naver_collector_device, set_naver_collector_device, save_naver_collector_schedule,
+//       begin_naver_collector_run, ingest_naver_collector_batch, fail_naver_collector_run,
+//       finish_naver_collector_verified_empty, report_naver_collector_health, record_talvo_alert_heartbeat},
+//       /rest/v1/today_schedules (the client library's table wire format)
+//       Refusals: status + {code, details, hint, message}; the procedures' own codes are in `message`
+//       (403 SHOP_FORBIDDEN / DEVICE_FORBIDDEN, 409 STALE_GENERATION / DEVICE_NOT_SELECTED / STALE_RUN /
+//       RUN_CLOSED / BUSINESS_NOT_BOUND, 400 INVALID_ARGUMENT / INVALID_SCHEDULE / INVALID_BOOKING /
+//       INVALID_BATCH / INVALID_ERROR_CODE / RECOVERY_EMPTY_UNVERIFIED); unknown argument names 404 PGRST202.
+//       Node 20 has no WebSocket: give createClient `realtime: { transport }` (the channel is never opened).
 //   https://partner.booking.naver.test                 /bizes/{id}/booking-list-view (and /booking-list)
 //   https://nid.naver.test                             /nidlogin.login (form frmNIDLogin, fields id, pw, button log.login)
 //   https://new.smartplace.naver.test                  SmartPlace (the list's redirect target in that scenario)
@@ -38,6 +48,8 @@
 //             scenario: layout list|table, tableColumns split|combined, frozen, lazy{initial,step,delayMs?}|null,
 //             maskPhones (names too), notices [today|risky|plain], dialog alert|confirm|prompt|null, loginMode normal|captcha,
 //             redirect none|smartplace, slowMs, count, accessDenied, verification, businessIds
+//
+// Delays (fault delayMs, Naver slowMs) run on the stack's clock: with a FakeClock, advance it.
 //
 // Seeded data: shop SIM_SHOP_ID bound to Naver business SIM_BUSINESS_ID; users owner@talvo.test /
 // sim-owner-password and alert@talvo.test / sim-alert-password; Naver account talvo_naver /
