@@ -100,9 +100,12 @@ async function watch(ctx: ToolContext, page: Page, expectedUrl: string, keepOpen
     try {
       code = (await inspectBookingPage(page, expectedUrl)).code;
     } catch {
-      code = page.isClosed() ? (keepOpen && verified ? 'SESSION_OK' : 'LOGIN_CLOSED') : 'PAGE_UNRECOGNIZED';
-      if (code === 'LOGIN_CLOSED') throw sessionError('LOGIN_CLOSED');
-      if (code === 'SESSION_OK') return true;
+      // Closed while being looked at: the same verdict as a page found closed.
+      if (page.isClosed()) {
+        if (keepOpen && verified) return true;
+        throw sessionError('LOGIN_CLOSED');
+      }
+      code = 'PAGE_UNRECOGNIZED';
     }
     if (code === 'SESSION_OK') {
       if (!verified) await updateSessionState(statusFile, 'SESSION_OK', {}, ctx.now(), ctx.log);
