@@ -204,6 +204,26 @@ describe('the alert tool end to end against the stand-ins', () => {
     assert.equal((await readJson(FILES.status)).lastNotifiedCode, null);
   });
 
+  it('ends an unusable page or address with its code, writing nothing and cancelling nothing', async () => {
+    await simStack.control.backend('seedRows', { rows: [{ source: 'naver', booking_channel: 'naver', external_id: 'naver:0123456789abcdef0123456789abcdef', customer_name: '목록에 없음', reservation_date: '2026-09-20', reservation_time: '12:00' }] });
+    const cases: [string, Record<string, unknown> | null, Record<string, string>, string][] = [
+      ['a redirect away from the list', { redirect: 'smartplace' }, {}, 'PAGE_UNRECOGNIZED'],
+      ['a refusal on the list', { accessDenied: true }, {}, 'ACCESS_DENIED'],
+      ['a security check', { verification: true }, {}, 'VERIFICATION_REQUIRED'],
+      ['an address that is not the list', null, { BOOKING_LIST_URL: 'http://partner.booking.naver.test/bizes/100001/booking-list' }, 'ACCESS_DENIED'],
+      ['an address that does not parse', null, { BOOKING_LIST_URL: 'https://' }, 'NAVIGATION_FAILED'],
+    ];
+    for (const [why, scenario, extra, code] of cases) {
+      await simStack.control.naver('resetScenario', {});
+      await simStack.control.naver('setScenario', { maskPhones: false, ...scenario });
+      const result = await runCli(simStack, [], env({ MOCK_SEOUL_NOW: '2026-09-13 10:00', IMMEDIATE_DRAVEL_SYNC: '1', ...extra }), dir);
+      assert.equal(result.code, 1, why);
+      assert.ok(result.lines.includes(`❌ [${code}] ${(await readJson(FILES.status)).message}`), `${why}: ${result.text}`);
+      assert.equal((await readJson(FILES.status)).code, code, why);
+      assert.deepEqual((await rows()).map((r) => [r.customer_name, r.status]), [['목록에 없음', 'scheduled']], why);
+    }
+  });
+
   it('refuses a held lock and incomplete settings before touching anything', async () => {
     const beatsBefore = (await heartbeats()).length;
     await writeFile(path.join(dir, FILES.lock), JSON.stringify({ pid: 812, startedAt: '2026-09-13T00:00:00.000Z' }));
