@@ -27,6 +27,22 @@ export interface SyncDeps {
   readonly now: () => number;
   /** The targets to write to; normally `getTargetConfigs` over the environment. */
   readonly targets: () => TargetConfig[];
+  /** Longest wait for one backend answer; 30 s when absent. */
+  readonly requestTimeoutMs?: number;
+}
+
+export const BACKEND_TIMEOUT_MS = 30_000;
+
+/**
+ * The backend's fetch with the tool's network rules: no redirect is followed and every request
+ * has a time-out, so a backend that stops answering cannot hold the run (and its lock) forever.
+ */
+export function boundedFetch(base: typeof fetch, timeoutMs: number = BACKEND_TIMEOUT_MS): typeof fetch {
+  return (input, init) => {
+    const limit = AbortSignal.timeout(timeoutMs);
+    const signal = init?.signal ? AbortSignal.any([init.signal, limit]) : limit;
+    return base(input, { ...init, redirect: 'error', signal });
+  };
 }
 
 export interface SyncCounts {
@@ -85,11 +101,11 @@ class NoLiveChannel {
   }
 }
 
-export async function authenticateTarget(target: TargetConfig, fetcher?: typeof fetch): Promise<SupabaseClient> {
+export async function authenticateTarget(target: TargetConfig, fetcher?: typeof fetch, timeoutMs?: number): Promise<SupabaseClient> {
   const client = createClient(target.url, target.key, {
     auth: { autoRefreshToken: false, persistSession: false, detectSessionInUrl: false },
     realtime: { transport: NoLiveChannel as never },
-    ...(fetcher ? { global: { fetch: fetcher } } : {}),
+    global: { fetch: boundedFetch(fetcher ?? ((input, init) => fetch(input, init)), timeoutMs) },
   });
   const { error } = await client.auth.signInWithPassword({ email: target.email, password: target.password });
   if (error) throw new Error(`${target.label} 로그인 실패: ${error.message}`);
@@ -384,7 +400,7 @@ export async function syncAllTargets(
   deps.log.out(`📡 ${label} Cloudflare 적재 시작`);
   const results = await Promise.allSettled(
     targets.map(async (target) => {
-      const client = await authenticateTarget(target, deps.fetcher);
+      const client = await authenticateTarget(target, deps.fetcher, deps.requestTimeoutMs);
       deps.log.out(`🔒 ${target.label} Dravel 인증 완료`);
       return syncStandalone(client, confirmed, cancelled, todayKey, `${label} ${target.label}`, deps);
     }),
@@ -414,7 +430,7 @@ export interface HeartbeatInput {
 export async function recordStandaloneHeartbeat(input: HeartbeatInput, deps: SyncDeps): Promise<void> {
   const target = deps.targets().find((t) => t.kind === 'standalone');
   if (!target) throw new Error('Cloudflare 독립 앱 Dravel 대상이 없어 실행 신호를 기록할 수 없습니다.');
-  const client = await authenticateTarget(target, deps.fetcher);
+  const client = await authenticateTarget(target, deps.fetcher, deps.requestTimeoutMs);
   const { error } = await client.rpc(HEARTBEAT_PROCEDURE, {
     p_run_id: input.runId,
     p_status: input.status,

@@ -157,6 +157,22 @@ describe('standalone sync against the stand-in backend', () => {
     assert.equal(all.find((r) => r.external_id === other.externalId)?.status, 'scheduled');
   });
 
+  it('gives up on a backend that stops answering instead of holding the run', async () => {
+    // A write, which the client library does not try again by itself.
+    await simStack.control.backend('fault', { key: 'table/today_schedules/POST', fault: { delayMs: 3000, times: null } });
+    const started = Date.now();
+    try {
+      const deps = { log: memoryLog(), now: () => NOW, targets: () => [target], fetcher: simStack.fetch, requestTimeoutMs: 300 };
+      await assert.rejects(syncAllTargets([booking()], [], TODAY, 'test', deps), /^Error: 일부 적재 실패 \(Cloudflare 독립 앱: /);
+    } finally {
+      await simStack.control.backend('clearFaults', {});
+    }
+    assert.ok(Date.now() - started < 2500);
+    assert.deepEqual(await rows(), []);
+    // Let the stand-in finish the delayed request so that it cannot land in the next case.
+    await new Promise((r) => setTimeout(r, Math.max(0, started + 3300 - Date.now())));
+  });
+
   it('records heartbeats and words a refused sign-in', async () => {
     const log = memoryLog();
     const deps = { log, now: () => NOW, targets: () => [target], fetcher: simStack.fetch };
