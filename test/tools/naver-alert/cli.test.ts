@@ -1,11 +1,11 @@
 import { describe, it, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { readFile, writeFile, stat, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
-import { startSim, type SimStack } from '../../../sim/stack.ts';
+import { simInfo, startSim, type SimStack } from '../../../sim/stack.ts';
 import type { FixtureBooking } from '../../../sim/naver/list-fixtures.ts';
 import { defaultLauncher, type PersistentLauncher } from '../../../app/tools/naver-alert/browser.ts';
 import { HELP_LINE, USAGE_LINE } from '../../../app/tools/naver-alert/cli.ts';
@@ -263,6 +263,26 @@ describe('the alert tool end to end against the stand-ins', () => {
     assert.equal((context as BrowserContext | null)?.pages().length ?? 0, 0);
     await assert.rejects(stat(path.join(dir, FILES.lock)), { code: 'ENOENT' });
     assert.equal(handlers.size, 0, 'handlers removed');
+  });
+
+  it('a real interrupt during a run closes the browser, releases the lock and exits with 130', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'attached-cli.ts')], {
+      env: { ...env({ MOCK_SEOUL_NOW: '2026-09-13 10:00' }), PATH: process.env.PATH, TALVO_SIM_INFO: JSON.stringify(simInfo(simStack)), TALVO_ALERT_BASE: dir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    // The 7-second settling wait after the list opened is a safe moment to interrupt.
+    for (let i = 0; i < 600 && !out.includes('🧭 크롬 프로필 경로'); i++) await new Promise((r) => setTimeout(r, 25));
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.ok(await stat(path.join(dir, FILES.lock)).then(() => true, () => false), out);
+    child.kill('SIGINT');
+    assert.equal(await exited, 130, out);
+    await assert.rejects(stat(path.join(dir, FILES.lock)), { code: 'ENOENT' });
+    const ps = spawnSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).stdout;
+    assert.ok(!ps.includes(path.join(dir, 'profile')), 'no Chromium left on the profile');
   });
 
   it('runs from its program file with the usage and help lines', () => {
