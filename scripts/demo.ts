@@ -4,32 +4,18 @@
 // Chromium over real HTTPS, then show the rows the run wrote and the Telegram messages it sent.
 // Everything runs on 127.0.0.1 and is stopped and removed at the end.
 
-import { accessSync, constants } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { startSim } from '../sim/stack.ts';
+import { findChromium } from '../test/support/chromium.ts';
 import type { FixtureBooking } from '../sim/naver/list-fixtures.ts';
 import { createExternalId } from '../app/tools/naver-alert/bookings.ts';
 import { main } from '../app/tools/naver-alert/cli.ts';
 import { createHttpsTransport } from '../app/tools/naver-alert/telegram.ts';
 import { seoulAt } from '../app/tools/naver-alert/settings.ts';
 
-function chromiumPath(): string {
-  if (process.env.TALVO_CHROMIUM) return process.env.TALVO_CHROMIUM;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      try {
-        accessSync(path.join(dir, name), constants.X_OK);
-        return path.join(dir, name);
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('Chromium not found: run scripts/setup.sh (or set TALVO_CHROMIUM)');
-}
 
 const sandboxArgs = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
 const today = seoulAt(Date.now());
@@ -73,7 +59,7 @@ try {
   // The collection computer's profile, signed in to Naver once by a person.
   const profile = path.join(work, 'user_data');
   const seedContext = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
+    executablePath: findChromium(),
     headless: true,
     args: [...simStack.chromiumArgs, ...sandboxArgs, '--disable-gpu', '--no-first-run'],
   });
@@ -93,7 +79,7 @@ try {
       TELEGRAM_BOT_TOKEN: simStack.telegram.botToken,
       TELEGRAM_CHAT_ID: simStack.telegram.chatId,
       NAVER_USER_DATA_DIR: profile,
-      ALERT_CHROME_EXECUTABLE: chromiumPath(),
+      ALERT_CHROME_EXECUTABLE: findChromium(),
       MOCK_SEOUL_NOW: `${today.dateKey} 20:10`,
     },
     stdout: (t) => void process.stdout.write(t),
