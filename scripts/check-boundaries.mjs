@@ -40,9 +40,9 @@ for (const file of walk(path.join(root, 'app'))) {
   const text = readFileSync(file, 'utf8');
   for (const m of text.matchAll(IMPORT)) {
     const typeOnly = Boolean(m[2]);
-    const spec = m[3] ?? m[4] ?? m[5];
-    const target = spec.startsWith('.') ? path.relative(root, path.resolve(path.dirname(file), spec)).split(path.sep).join('/') : spec;
-    const say = (why) => problems.push(`${rel}: imports ${spec}: ${why}`);
+    const specifier = m[3] ?? m[4] ?? m[5];
+    const target = specifier.startsWith('.') ? path.relative(root, path.resolve(path.dirname(file), specifier)).split(path.sep).join('/') : specifier;
+    const say = (why) => problems.push(`${rel}: imports ${specifier}: ${why}`);
     if (/^(sim|test|bench)\//.test(target)) say('app/ never imports sim/, test/ or bench/');
     if (rel.startsWith('app/desktop/collector/') && target.startsWith('app/desktop/hq/')) say('the collector never imports the shell');
     if (rel.startsWith('app/tools/naver-alert/') && target.startsWith('app/desktop/')) say('the alert tool imports nothing of app/desktop');
@@ -50,7 +50,7 @@ for (const file of walk(path.join(root, 'app'))) {
       say('the desktop program takes only app/tools/naver-alert/alert');
     }
     if (target === 'electron' && !typeOnly && !rel.startsWith('app/desktop/host/')) say('only the host ports import the host module');
-    if (PURE.includes(rel) && !typeOnly && SIDE_EFFECTS.test(spec)) say('a pure module imports nothing with side effects');
+    if (PURE.includes(rel) && !typeOnly && SIDE_EFFECTS.test(specifier)) say('a pure module imports nothing with side effects');
   }
 }
 
