@@ -65,7 +65,8 @@ export async function writePrivateFile(file: string, data: string | Uint8Array, 
     throw coded(PRIVATE_FILE_UNSAFE, { reason: existing.isSymbolicLink() ? 'file_link' : 'not_file' });
   }
   const temp = path.join(dir, (options.tempName ?? defaultTempName)(path.basename(file)));
-  if (path.dirname(temp) !== dir) throw coded(PRIVATE_FILE_UNSAFE, { reason: 'temp_name' });
+  // Compared resolved: join() normalises, so a target written "./a/f" or "a//f" is still the same folder.
+  if (path.resolve(path.dirname(temp)) !== path.resolve(dir)) throw coded(PRIVATE_FILE_UNSAFE, { reason: 'temp_name' });
   let handle: fsp.FileHandle;
   try {
     handle = await fsp.open(temp, C.O_WRONLY | C.O_CREAT | C.O_EXCL | NOFOLLOW, 0o600);

@@ -86,6 +86,16 @@ test('writePrivateFile: whole file, owner-only, through an exclusive temporary n
 
     await assert.rejects(writePrivateFile(file, 'x', { tempName: () => '../escape.tmp' }), unsafe('temp_name'));
     await assert.rejects(fs.access(path.join(root, 'escape.tmp')));
+    for (const bad of ['', '.', 'sub/x.tmp']) {
+      await assert.rejects(writePrivateFile(file, 'x', { tempName: () => bad }), unsafe('temp_name'), JSON.stringify(bad));
+    }
+
+    // A target written with "//", "." or ".." parts names the same folder and is written normally.
+    for (const written of [`${dir}//a.json`, `${dir}/./b.json`, `${dir}/../state/c.json`]) {
+      await writePrivateFile(written, 'ok');
+      assert.equal(await fs.readFile(written, 'utf8'), 'ok', written);
+    }
+    assert.deepEqual((await fs.readdir(dir)).sort(), ['a.json', 'b.json', 'c.json', 'vault.json', 'vault.json.42.tmp'], 'only the planted link is left over');
   });
 });
 
