@@ -97,7 +97,8 @@ export function canonicalExternalShopUrl(value: unknown): string | null {
     if (value.includes('#') || url.pathname !== GOOGLE_SHOPPING_PATH) return null;
     const written = value.slice(prefix.length);
     if (written.split('&').length !== 2) return null;
-    const params = new URLSearchParams(written);
+    // The parsed query, not the written rest: URLSearchParams would drop a second leading "?".
+    const params = url.searchParams;
     const names = [...params.keys()].sort();
     if (names.length !== 2 || names[0] !== 'q' || names[1] !== GOOGLE_SHOPPING_TAB.name) return null;
     if (params.get(GOOGLE_SHOPPING_TAB.name) !== GOOGLE_SHOPPING_TAB.value) return null;
