@@ -6,20 +6,22 @@ import type * as Real from 'electron';
 import type * as Main from 'electron/main';
 import type * as Renderer from 'electron/renderer';
 import type { Host } from './index.ts';
-import type { AppPort, CommandLinePort } from './app.ts';
+import type { AppPort, CommandLinePort, RelaunchOptionsPort } from './app.ts';
 import type { ContextBridgePort, IpcRendererPort } from './bridge.ts';
-import type { DialogPort } from './dialog.ts';
+import type { DialogPort, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from './dialog.ts';
 import type { IpcMainInvokeEventPort, IpcMainEventPort, IpcMainPort } from './ipc.ts';
 import type { MenuItemPort, MenuItemTemplate, MenuPort, MenuStatic } from './menu.ts';
 import type { ProcessPort } from './process.ts';
 import type { CustomScheme, ProtocolModulePort } from './protocol.ts';
 import type { SafeStoragePort } from './safe-storage.ts';
 import type {
-  CookiePort, CookiesPort, DownloadItemPort, SessionModulePort, SessionPort, SessionProtocolPort, WebRequestPort,
+  BeforeRequestResponse, CookiePort, CookiesGetFilterPort, CookiesPort, DownloadItemPort, HeadersReceivedResponse,
+  PermissionCheckHandler, PermissionRequestHandler, SessionModulePort, SessionPort, SessionProtocolPort, WebRequestPort,
 } from './session.ts';
 import type { DisplayPort, NetPort, PowerMonitorPort, PowerSaveBlockerPort, ScreenPort, ShellPort } from './system.ts';
 import type {
-  DebuggerPort, HandlerDetails, NativeImagePort, NavigationEvent, RenderProcessGoneDetails, WebContentsPort, WebFrameMainPort,
+  DebuggerPort, HandlerDetails, LoadURLOptionsPort, MouseInputEvent, MouseWheelInputEvent, NativeImagePort, NavigationEvent,
+  RenderProcessGoneDetails, WebContentsPort, WebFrameMainPort, WindowOpenHandlerResponse,
 } from './web-contents.ts';
 import type { BaseWindowPort, BrowserWindowOptions, BrowserWindowPort, BrowserWindowStatic } from './window.ts';
 
@@ -72,8 +74,30 @@ export type Checks = [
   Conforms<ContextBridgePort, Renderer.ContextBridge>,
   Conforms<IpcRendererPort, Renderer.IpcRenderer>,
   Conforms<ProcessPort, NodeJS.Process>,
-  // What the app hands to the host must be what the host accepts.
-  Conforms<Real.BrowserWindowConstructorOptions, BrowserWindowOptions & { parent?: Real.BaseWindow }>,
+  // What the app hands to the host must be what the host accepts. A record passed to a host method
+  // is compared both ways by the checks above (method parameters are), so a port that widened one
+  // of these would slip through there; these lines hold them to the host's own types.
+  Conforms<Real.BrowserWindowConstructorOptions, HostWindowOptions>,
   Conforms<Real.MenuItemConstructorOptions, Omit<MenuItemTemplate, 'click' | 'submenu'>>,
   Conforms<Real.CustomScheme, CustomScheme>,
+  Conforms<Real.MessageBoxOptions, MessageBoxOptions>,
+  Conforms<Real.OpenDialogOptions, OpenDialogOptions>,
+  Conforms<Real.SaveDialogOptions, SaveDialogOptions>,
+  Conforms<Real.LoadURLOptions, LoadURLOptionsPort>,
+  Conforms<Real.MouseInputEvent, MouseInputEvent>,
+  Conforms<Real.MouseWheelInputEvent, MouseWheelInputEvent>,
+  Conforms<Real.RelaunchOptions, RelaunchOptionsPort>,
+  Conforms<Real.CookiesGetFilter, CookiesGetFilterPort>,
+  Conforms<Real.CallbackResponse, BeforeRequestResponse>,
+  Conforms<Real.HeadersReceivedResponse, HeadersReceivedResponse>,
+  Conforms<Real.WindowOpenHandlerResponse, Omit<WindowOpenHandlerResponse, 'overrideBrowserWindowOptions'> & { overrideBrowserWindowOptions?: HostWindowOptions }>,
+  Conforms<NonNullable<Parameters<Real.WebRequest['onBeforeRequest']>[0]>, NonNullable<Parameters<WebRequestPort['onBeforeRequest']>[0]>>,
+  Conforms<NonNullable<Parameters<Real.WebRequest['onHeadersReceived']>[0]>, NonNullable<Parameters<WebRequestPort['onHeadersReceived']>[0]>>,
+  Conforms<NonNullable<Parameters<Real.Session['setPermissionRequestHandler']>[0]>, PermissionRequestHandler>,
+  Conforms<NonNullable<Parameters<Real.Session['setPermissionCheckHandler']>[0]>, PermissionCheckHandler>,
+  Conforms<Parameters<Real.PowerSaveBlocker['start']>[0], Parameters<PowerSaveBlockerPort['start']>[0]>,
+  Conforms<Parameters<Real.Session['clearStorageData']>[0], Parameters<SessionPort['clearStorageData']>[0]>,
 ];
+
+/** Window settings with the parent a real host window, as the app's own windows are in production. */
+type HostWindowOptions = BrowserWindowOptions & { parent?: Real.BaseWindow };
