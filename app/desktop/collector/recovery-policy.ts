@@ -263,20 +263,27 @@ function bookingIdOf(record: unknown): string {
  * records in any order give the same digest.
  */
 export function snapshotDigest(bookings: unknown): string {
-  if (!Array.isArray(bookings)) throw coded(RECOVERY_BATCH_TOO_LARGE, { check: 'list' });
-  if (bookings.length > LIMITS.rows) throw coded(RECOVERY_BATCH_TOO_LARGE, { check: 'rows', limit: LIMITS.rows });
+  if (!Array.isArray(bookings)) throw coded(RECOVERY_BATCH_TOO_LARGE);
+  if (bookings.length > LIMITS.rows) throw coded(RECOVERY_BATCH_TOO_LARGE);
   const batch = bookings as BookingBatch;
-  // Records with the same id are ordered by their own text, so that the order the caller gave
-  // never changes the digest, even for a batch that repeats an id.
-  const keyed = batch.map((record) => ({ id: bookingIdOf(record), text: canonical(record === undefined ? null : record), record }));
-  keyed.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : a.text < b.text ? -1 : a.text > b.text ? 1 : 0));
-  const text = canonical({
-    version: 1,
-    bookings: keyed.map((k) => (k.record === undefined ? null : k.record)),
-    coverage: batch.coverage === undefined ? null : batch.coverage,
-    emptyProof: batch.emptyProof === undefined ? null : batch.emptyProof,
-  });
-  if (utf8Length(text) > LIMITS.bytes) throw coded(RECOVERY_BATCH_TOO_LARGE, { check: 'bytes', limit: LIMITS.bytes });
+  let text: string;
+  try {
+    // Records with the same id are ordered by their own text, so that the order the caller gave
+    // never changes the digest, even for a batch that repeats an id.
+    const keyed = batch.map((record) => ({ id: bookingIdOf(record), text: canonical(record === undefined ? null : record), record }));
+    keyed.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : a.text < b.text ? -1 : a.text > b.text ? 1 : 0));
+    text = canonical({
+      version: 1,
+      bookings: keyed.map((k) => (k.record === undefined ? null : k.record)),
+      coverage: batch.coverage === undefined ? null : batch.coverage,
+      emptyProof: batch.emptyProof === undefined ? null : batch.emptyProof,
+    });
+  } catch {
+    // A batch without a canonical form cannot be sealed or committed: the batch refusal is the
+    // one failure callers handle here.
+    throw coded(RECOVERY_BATCH_TOO_LARGE);
+  }
+  if (utf8Length(text) > LIMITS.bytes) throw coded(RECOVERY_BATCH_TOO_LARGE);
   return sha256Hex(text);
 }
 
@@ -314,8 +321,9 @@ function nullOrCount(value: unknown): boolean {
   return value === null || (typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 10_000);
 }
 
-function unsafe(field: string): never {
-  throw coded(OBSERVATION_UNSAFE, { field });
+// The recovery refusals carry their code alone.
+function unsafe(_field: string): never {
+  throw coded(OBSERVATION_UNSAFE);
 }
 
 /** A plain-data copy of an observation that is fit to leave the computer. */
@@ -348,8 +356,8 @@ export function safeObservation(input: unknown): Observation {
 
 const COMMAND_FIELDS = Object.freeze(['action', 'direction', 'reason']);
 
-function denied(field: string): never {
-  throw coded(RECOVERY_ACTION_DENIED, { field });
+function denied(_field: string): never {
+  throw coded(RECOVERY_ACTION_DENIED);
 }
 
 /** A fresh command with exactly its three fields, or a refusal. */

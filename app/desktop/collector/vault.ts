@@ -2,11 +2,11 @@
 // collector identity. There is no plain-text fallback: without a real key store nothing is read or
 // written, and the computer has to be selected again instead.
 
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
 import { coded, isCoded } from '../common/errors.ts';
-import { defaultTempName, ensurePrivateDir, PRIVATE_FILE_UNSAFE, readPrivateFile, writePrivateFile } from '../common/private-files.ts';
+import { ensurePrivateDir, PRIVATE_FILE_UNSAFE, readPrivateFile, writePrivateFile } from '../common/private-files.ts';
 import { secureStoreAvailable } from '../common/secure-store.ts';
 import type { SafeStoragePort } from '../host/safe-storage.ts';
 
@@ -127,7 +127,7 @@ export function createDeviceVault(options: DeviceVaultOptions): DeviceVault {
       throw coded('DEVICE_CREDENTIAL_SAVE_FAILED');
     }
     try {
-      await writePrivateFile(file, encrypted, { tempName: defaultTempName });
+      await writePrivateFile(file, encrypted, { tempName: (finalName) => `${finalName}.${randomUUID()}.tmp` });
     } catch {
       throw coded('DEVICE_CREDENTIAL_SAVE_FAILED');
     }

@@ -19,7 +19,9 @@ import {
 import { isCoded } from '../../../app/desktop/common/errors.ts';
 
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
-const refusedWith = (code: string) => (error: unknown) => isCoded(error, code);
+// The three recovery refusals carry their code and nothing else.
+const refusedWith = (code: string) => (error: unknown) =>
+  isCoded(error, code) && (code === 'CANONICAL_UNSUPPORTED' || error.diagnostic === undefined);
 
 describe('canonical JSON', () => {
   test('texts of values', () => {
@@ -140,6 +142,8 @@ describe('snapshotDigest', () => {
       ['null', null],
       ['1001 records', many],
       ['over 2000000 bytes', wide],
+      ['a record with no canonical form', [booking('1', 'A\ud800')]],
+      ['a coverage with no canonical form', batchWithProofs([booking('1')], { n: 1n }, null)],
     ] as const) {
       assert.throws(() => snapshotDigest(value), refusedWith('RECOVERY_BATCH_TOO_LARGE'), name);
     }

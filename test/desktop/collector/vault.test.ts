@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { watch } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import path from 'node:path';
 import { createDeviceVault, type CollectorDevice } from '../../../app/desktop/collector/vault.ts';
@@ -83,6 +84,30 @@ describe('device vault', () => {
       await vault.write(A, replacement);
       assert.deepEqual(await vault.read(A), replacement);
       assert.deepEqual(await listing(directory), [path.basename(fileOf(directory, A))], 'no temporary file left');
+    });
+  });
+
+  test('a write goes to an exclusive temporary file beside the target, then is renamed over it', async () => {
+    await withTempDir(async (root) => {
+      const { directory, vault } = setup(root);
+      await vault.write(A, DEVICE);
+      const seen = new Set<string>();
+      const watcher = watch(directory, (_event, name) => {
+        if (name) seen.add(String(name));
+      });
+      try {
+        await vault.write(A, { ...DEVICE, token: 'b'.repeat(64) });
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      } finally {
+        watcher.close();
+      }
+      const target = path.basename(fileOf(directory, A));
+      // The folder's own name shows up too: its permissions are set again on every write.
+      const temporary = [...seen].filter((name) => name !== target && name !== path.basename(directory));
+      assert.equal(temporary.length, 1, `one temporary name: ${[...seen].join(" ")}`);
+      assert.match(temporary[0]!, new RegExp(`^${target.replace('.', '\\.')}\\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\\.tmp$`));
+      assert.deepEqual(await listing(directory), [target]);
+      assert.equal((await vault.read(A))?.token, 'b'.repeat(64));
     });
   });
 
