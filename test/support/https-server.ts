@@ -192,8 +192,17 @@ export function loopbackFetcher(target: { hosts: readonly string[]; port: number
         }
         const nullBody = status === 204 || status === 205 || status === 304 || init.method === 'HEAD';
         if (nullBody) res.resume();
-        const stream = nullBody ? null : (Readable.toWeb(res) as ReadableStream<Uint8Array>);
-        resolve(new Response(stream, { status, headers: responseHeaders }));
+        let response: Response;
+        try {
+          response = new Response(nullBody ? null : (Readable.toWeb(res) as ReadableStream<Uint8Array>), { status, headers: responseHeaders });
+        } catch {
+          // A status that fetch cannot represent (outside 200 to 599) fails like fetch itself does,
+          // instead of throwing inside the socket's event handler.
+          res.destroy();
+          reject(new TypeError('fetch failed'));
+          return;
+        }
+        resolve(response);
       });
       request.end(body);
     });

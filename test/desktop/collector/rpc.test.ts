@@ -228,7 +228,9 @@ describe('redirects, time-outs and the connection', () => {
     assert.ok(Date.now() - started < 5_000);
   });
 
-  test('a certificate from an untrusted CA is refused, as is a server that is gone', async () => {
+  test('a certificate from an untrusted CA is refused, as is a server that is gone or speaks no HTTP status', async () => {
+    server.handle(reply(600, '{}'));
+    assert.equal(await failure(client()('naver_recovery_prepare', {})), 'REQUEST_FAILED');
     server.handle(reply(200, '{}'));
     const stranger = makeCertificates(['stranger.test']).ca;
     assert.equal(await failure(client({ fetcher: server.fetcher({ ca: stranger }) })('read_naver_collector_control')), 'REQUEST_FAILED');
