@@ -27,6 +27,19 @@ export interface PageBridge {
   readonly argv: readonly string[];
 }
 
+// The host wraps a handler's failure as "Error invoking remote method '<channel>': <Name>: <message>"
+// (the main-side error turned into text). The page is promised the main process's own message, so
+// the wrapping and the class name come off; anything else keeps its message as it is.
+const CLASS_NAME = /^[A-Za-z_$][\w$]*(?:: |$)/;
+
+/** The main process's message of a refused request, as a fresh error without host internals. */
+export function refusalOf(channel: string, reason: unknown): Error {
+  const raw = reason instanceof Error ? reason.message : typeof reason === 'string' ? reason : '';
+  const prefix = `Error invoking remote method '${channel}': `;
+  const message = raw.startsWith(prefix) ? raw.slice(prefix.length).replace(CLASS_NAME, '') : raw;
+  return new Error(message);
+}
+
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object' && !Object.isFrozen(value)) {
     Object.freeze(value);
@@ -42,7 +55,9 @@ export function hostPageBridge(contextBridge: ContextBridgePort, ipcRenderer: Ip
       contextBridge.exposeInMainWorld(name, deepFreeze(api));
     },
     invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-      return ipcRenderer.invoke(channel, ...args);
+      return ipcRenderer.invoke(channel, ...args).then(undefined, (reason: unknown) => {
+        throw refusalOf(channel, reason);
+      });
     },
     subscribe(channel: string, listener: (...args: unknown[]) => void): () => void {
       // The page never sees the host's event object: only the notice's own arguments.

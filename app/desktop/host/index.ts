@@ -40,4 +40,4 @@ export type * from './session.ts';
 export type * from './system.ts';
 export type * from './web-contents.ts';
 export type * from './window.ts';
-export { hostPageBridge } from './bridge.ts';
+export { hostPageBridge, refusalOf } from './bridge.ts';

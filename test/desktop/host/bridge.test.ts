@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
+import { coded } from '../../../app/desktop/common/errors.ts';
 import { hostPageBridge, type ContextBridgePort, type IpcRendererPort } from '../../../app/desktop/host/index.ts';
 
 class PageChannel extends EventEmitter implements IpcRendererPort {
@@ -35,12 +36,38 @@ test('exposes a frozen object, down to its nested records', () => {
   assert.deepEqual(bridge.argv, ['--talvo-channel=abc']);
 });
 
-test('invoke passes the request through and the refusal back unchanged', async () => {
+/** What the host's page-side channel rejects with when the main-side handler threw `error`. */
+function hostRefusal(channel: string, error: Error): Error {
+  return new Error(`Error invoking remote method '${channel}': ${error.toString()}`);
+}
+
+test('invoke passes the request through and the refusal back as the main process wrote it', async () => {
   const { ipc, bridge } = setUp();
-  ipc.answer = async (channel) => (channel === 'talvo:ok' ? { ok: true } : Promise.reject(new Error('COLLECTOR_FORBIDDEN')));
+  ipc.answer = async (channel) => (channel === 'talvo:ok' ? { ok: true } : Promise.reject(hostRefusal(channel, coded('COLLECTOR_FORBIDDEN'))));
   assert.deepEqual(await bridge.invoke('talvo:ok', 'read', { a: 1 }), { ok: true });
-  await assert.rejects(bridge.invoke('talvo:no'), /COLLECTOR_FORBIDDEN/);
+  await assert.rejects(bridge.invoke('talvo:no'), (error: unknown) => error instanceof Error && error.message === 'COLLECTOR_FORBIDDEN');
   assert.deepEqual(ipc.invoked, [['talvo:ok', 'read', { a: 1 }], ['talvo:no']]);
+});
+
+test('a refusal reaches the page with exactly the main process message', async () => {
+  const cases: { name: string; reason: unknown; message: string }[] = [
+    { name: 'a plain error with a Korean text', reason: hostRefusal('talvo:c', new Error('업데이트 준비 중입니다.')), message: '업데이트 준비 중입니다.' },
+    { name: 'a message that holds a colon itself', reason: hostRefusal('talvo:c', new Error('설정: 다시')), message: '설정: 다시' },
+    { name: 'an error without a message', reason: hostRefusal('talvo:c', new TypeError('')), message: '' },
+    { name: 'the wrapping of another channel stays', reason: hostRefusal('talvo:other', new Error('X')), message: "Error invoking remote method 'talvo:other': Error: X" },
+    { name: 'a host failure before any handler ran', reason: new Error('An object could not be cloned.'), message: 'An object could not be cloned.' },
+    { name: 'a rejection that is no error', reason: { secret: 'token' }, message: '' },
+  ];
+  for (const c of cases) {
+    const { ipc, bridge } = setUp();
+    ipc.answer = () => Promise.reject(c.reason);
+    await assert.rejects(bridge.invoke('talvo:c'), (error: unknown) => {
+      assert.ok(error instanceof Error, c.name);
+      assert.equal(error.message, c.message, c.name);
+      assert.notEqual(error, c.reason, c.name);
+      return true;
+    });
+  }
 });
 
 test('subscribers get the notice arguments without the host event, until they unsubscribe', () => {
