@@ -238,8 +238,10 @@ describe('ScheduledRunner', () => {
   });
 
   test('a due slot found outside the window advances without running; a manual tick runs anyway', async () => {
-    const { clock, runner, checks, runs } = harness(k(5, 17, 45));
+    const { clock, runner, checks, runs } = harness(k(5, 17, 15));
     runner.configure(WORKDAY);
+    assert.equal(runner.nextAt, k(5, 17, 30));
+    // The computer slept through the evening: the 17:30 slot is due, but now lies after the window.
     clock.setWall(k(5, 23));
     assert.equal(await runner.tick(), undefined);
     assert.equal(checks.length, 0);
