@@ -326,14 +326,23 @@ export function startMain(deps: MainDeps): MainHandle {
   let gpuDrew = false;
   let gpuCrashed = false;
   if (gpuModule && decision.gpu) {
+    // Both writes start inside the host's event: after will-quit the process may end before a
+    // deferred step runs. A failure is ignored; the next start decides from what is on disk.
+    const attempt = (write: () => unknown): void => {
+      try {
+        drop(write());
+      } catch {
+        // ignored, as above
+      }
+    };
     app.on('child-process-gone', (_event, details) => {
       if (details?.type !== 'GPU' || details.reason === 'clean-exit') return;
       gpuCrashed = true;
       recordStartup('GPU_PROCESS_GONE');
-      drop(Promise.resolve().then(() => gpuModule.setGpuEnabled(userData, false)));
+      attempt(() => gpuModule.setGpuEnabled(userData, false));
     });
     app.on('will-quit', () => {
-      if (gpuDrew && !gpuCrashed) drop(Promise.resolve().then(() => gpuModule.confirmGpuStart(userData)));
+      if (gpuDrew && !gpuCrashed) attempt(() => gpuModule.confirmGpuStart(userData));
     });
   }
   let quitting = false;
@@ -361,10 +370,12 @@ export function startMain(deps: MainDeps): MainHandle {
     AUTH_IN_PROGRESS: { type: 'info', key: 'loginInProgress' },
     OTHER: { type: 'error', key: 'loginFailed' },
   };
-  const showSignInProblem = (error: unknown): void => {
-    const problem = SIGN_IN_PROBLEMS[codeOf(error, ['AUTH_CANCELLED', 'NO_PENDING_LOGIN', 'AUTH_IN_PROGRESS'], 'OTHER')] ?? SIGN_IN_PROBLEMS.OTHER!;
+  const showProblem = (code: string): void => {
+    const problem = SIGN_IN_PROBLEMS[code] ?? SIGN_IN_PROBLEMS.OTHER!;
     drop(showBox({ type: problem.type, title: APP_NAME, message: text(problem.key), noLink: true }));
   };
+  const showSignInProblem = (error: unknown): void =>
+    showProblem(codeOf(error, ['AUTH_CANCELLED', 'NO_PENDING_LOGIN', 'AUTH_IN_PROGRESS'], 'OTHER'));
 
   const beginLogin = (): void => {
     if (!signIn || smoke || completing || updateGate.isHeld()) return;
@@ -373,13 +384,14 @@ export function startMain(deps: MainDeps): MainHandle {
       address = signIn.start();
     } catch (error) {
       // An open request stays open; it is the one the browser is showing.
-      if (codeOf(error, ['AUTH_IN_PROGRESS'], 'OTHER') !== 'AUTH_IN_PROGRESS') signIn.cancel();
-      showSignInProblem(error);
-      return;
-    }
-    host.shell.openExternal(address).then(undefined, (error: unknown) => {
+      if (codeOf(error, ['AUTH_IN_PROGRESS'], 'OTHER') === 'AUTH_IN_PROGRESS') return showProblem('AUTH_IN_PROGRESS');
       signIn.cancel();
-      showSignInProblem(error);
+      return showProblem('OTHER');
+    }
+    // Whatever the browser hands back is no sign-in outcome: a failure to open it is the generic problem.
+    host.shell.openExternal(address).then(undefined, () => {
+      signIn.cancel();
+      showProblem('OTHER');
     });
   };
 
@@ -648,8 +660,13 @@ export function startMain(deps: MainDeps): MainHandle {
     },
     (error: unknown) => {
       recordStartup('START_FAILED', error);
+      // Each of the three reports goes out even when another one fails; the exit comes last, always.
       try {
         proc.stderr.write(`${START_FAILED_LINE}\n`);
+      } catch {
+        // a closed standard error must not keep the box from showing
+      }
+      try {
         dialog.showErrorBox(text('startupErrorTitle'), text('startupErrorBody', { path: startupLogPath }));
       } finally {
         app.exit(1);

@@ -471,6 +471,20 @@ describe('start failure', () => {
     });
   }
 
+  test('a standard error that cannot be written still shows the box and ends with exit code 1', async () => {
+    const b = await boot({ windowBehaviour: { fail: coded('WINDOW_FAILED') } });
+    try {
+      (b.proc.stderr as { write(text: string): boolean }).write = () => {
+        throw new Error('EPIPE');
+      };
+      await ready(b);
+      assert.equal(b.host.dialog.errorBoxes.length, 1);
+      assert.equal(b.host.app.exitCode, 1);
+    } finally {
+      await b.remove();
+    }
+  });
+
   test('a failure to read the language cookies counts as no answer, not as a failed start', async () => {
     const b = await boot();
     try {
@@ -758,6 +772,8 @@ describe('GPU wiring on Windows', () => {
         b.host.app.fireChildProcessGone('GPU', 'clean-exit');
         if (crash) b.host.app.fireChildProcessGone('GPU', 'crashed');
         b.host.app.fireWillQuit();
+        // The writes start within the host's events: the process may end right after will-quit.
+        assert.equal(calls.at(-1), crash ? 'setGpuEnabled:false' : 'confirmGpuStart');
         await flush();
         assert.deepEqual(calls, crash ? ['startGpu', 'installGpuSettings', 'setGpuEnabled:false'] : ['startGpu', 'installGpuSettings', 'confirmGpuStart']);
         assert.deepEqual(logLines(b.main.startupLogPath).map((r) => r.event).includes('GPU_PROCESS_GONE'), crash);
@@ -887,6 +903,28 @@ describe('sign-in hand-over', () => {
       assert.equal(b.host.dialog.messageBoxes.length, 0);
     } finally {
       await b.remove();
+    }
+  });
+
+  test('any other failure to begin cancels the request and shows the generic problem', async () => {
+    const cases: { name: string; start?: () => string; browserFails?: boolean }[] = [
+      { name: 'the system browser cannot be opened', browserFails: true },
+      { name: 'the start fails with a text that names another problem', start: () => { throw new Error('NO_PENDING_LOGIN'); } },
+    ];
+    for (const c of cases) {
+      const calls: string[] = [];
+      const base = signInDouble(calls);
+      const b = await boot({ platform: 'linux', deps: { signIn: c.start ? { ...base, start: c.start } : base } });
+      try {
+        await ready(b);
+        b.host.shell.fail = c.browserFails === true;
+        b.main.beginLogin();
+        await flush();
+        assert.ok(calls.includes('cancel'), c.name);
+        assert.deepEqual(b.host.dialog.messageBoxes.map((m) => [m.window, m.options.type, m.options.message]), [[null, 'error', '로그인을 완료하지 못했습니다. 다시 시도해 주세요.']], c.name);
+      } finally {
+        await b.remove();
+      }
     }
   });
 
