@@ -33,9 +33,19 @@ function required<T>(value: T | null | undefined, field: string): T {
   return value;
 }
 
+// Every origin test compares with the parsed form, so a value must already be written that way
+// (a written default port, for one, would make every comparison fail).
+function canonicalOrigin(value: string): boolean {
+  try {
+    return new URL(value).origin === value;
+  } catch {
+    return false;
+  }
+}
+
 function origin(value: string | null, field: string): string {
   const v = required(value, field);
-  if (!HTTPS_ORIGIN.test(v)) throw coded('DEPLOYMENT_INVALID', { field });
+  if (!HTTPS_ORIGIN.test(v) || !canonicalOrigin(v)) throw coded('DEPLOYMENT_INVALID', { field });
   return v;
 }
 

@@ -40,6 +40,8 @@ test('malformed values are refused, not repaired', () => {
     ['plain-HTTP origin', { origin: 'http://crm.talvo.test' }],
     ['origin with a trailing slash', { database: 'https://backend.talvo.test/' }],
     ['origin with credentials', { database: 'https://u@backend.talvo.test' }],
+    ['origin with its default port written out', { origin: 'https://crm.talvo.test:443' }],
+    ['origin with a port out of range', { testOrigin: 'https://crm-test.talvo.test:99999' }],
     ['two courses', { courses: sim.courses?.slice(0, 2) ?? null }],
     ['label of 19 characters', { channelKeyLabel: 'talvo-auth-assist/1' }],
     ['label without its slash', { channelKeyLabel: 'talvo-auth-assist-1x' }],
