@@ -46,10 +46,13 @@
 //             resetScenario, setAccount{id,password|null}, expireSessions, signIn{account?,revealed?}, sessions,
 //             revealAll, captcha, events, clearEvents
 //             scenario: layout list|table, tableColumns split|combined, frozen, lazy{initial,step,delayMs?}|null,
-//             maskPhones (names too), notices [today|risky|plain], dialog alert|confirm|prompt|null, loginMode normal|captcha,
-//             redirect none|smartplace, slowMs, count, accessDenied, verification, businessIds
+//             maskPhones (names too), notices [today|risky|plain] (centred over the list, the first listed on top),
+//             dialog alert|confirm|prompt|null (the answer comes back as an event: alertClosed, confirmAccepted|Dismissed,
+//             promptDefault|Changed|Dismissed), loginMode normal|captcha, redirect none|smartplace,
+//             slowMs (the answer waits), stallMs (the list and log-in pages are ready but a held-back image keeps them
+//             loading), count, accessDenied, verification, businessIds
 //
-// Delays (fault delayMs, Naver slowMs) run on the stack's clock: with a FakeClock, advance it.
+// Delays (fault delayMs, Naver slowMs and stallMs) run on the stack's clock: with a FakeClock, advance it.
 //
 // Seeded data: shop SIM_SHOP_ID bound to Naver business SIM_BUSINESS_ID; users owner@talvo.test /
 // sim-owner-password and alert@talvo.test / sim-alert-password; Naver account talvo_naver /

@@ -27,6 +27,7 @@ import {
   personalInfoButton,
   personalInfoDone,
   personalInfoPopup,
+  stallImage,
   type DialogKind,
   type NoticeKind,
 } from './pages.ts';
@@ -40,6 +41,8 @@ const LIST_PATH = /^\/bizes\/(\d{1,30})\/(booking-list-view|booking-list)\/?$/;
 const DETAIL_PATH = /^\/bizes\/(\d{1,30})\/booking-list-view\/bookings\/(\d{1,30})$/;
 const POPUP_PATH = /^\/bizes\/(\d{1,30})\/personal-info$/;
 const STATUSES: readonly FixtureStatus[] = ['확정', '신청', '신규', '취소', '완료'];
+// A transparent 1×1 GIF.
+const PIXEL = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
 
 export interface Scenario {
   /** 'list': frozen and scrolling columns; 'table': the table layout. */
@@ -56,8 +59,13 @@ export interface Scenario {
   loginMode: 'normal' | 'captcha';
   /** 'smartplace': the list answers with a redirect to the SmartPlace host. */
   redirect: 'none' | 'smartplace';
-  /** Milliseconds before the list page answers. */
+  /** Milliseconds before the list page answers (its document is not ready meanwhile). */
   slowMs: number;
+  /**
+   * Milliseconds for which the list and log-in pages' load stays open after their document is
+   * ready: a held-back image keeps the page loading, as a stuck resource does on the real site.
+   */
+  stallMs: number;
   /** Replaces the "N건" line: a number, a text, or null for none; undefined keeps the real count. */
   count?: number | string | null;
   /** The page refuses access ("권한이 없습니다"). */
@@ -79,6 +87,7 @@ const DEFAULT_SCENARIO: Scenario = {
   loginMode: 'normal',
   redirect: 'none',
   slowMs: 0,
+  stallMs: 0,
   accessDenied: false,
   verification: false,
   businessIds: [SIM_BUSINESS_ID],
@@ -167,8 +176,9 @@ function parseScenario(patch: Record<string, unknown>, base: Scenario): Scenario
         next.redirect = value as Scenario['redirect'];
         break;
       case 'slowMs':
+      case 'stallMs':
         if (!Number.isInteger(value) || (value as number) < 0 || (value as number) > 600_000) bad();
-        next.slowMs = value as number;
+        next[key] = value as number;
         break;
       case 'count':
         if (value === undefined) delete next.count;
@@ -283,10 +293,16 @@ export function createNaver(clock: Clock, options: NaverOptions = {}): Naver {
     const hideToday = cookies(req).get('sim_notice_today') === '1';
     const layers = scenario.notices.filter((n) => !(n === 'today' && hideToday));
     const eventPath = `/bizes/${businessId}/sim-event`;
+    const copies: Partial<Record<string, number>> = {};
     const extra = [
       masked ? personalInfoButton(`/bizes/${businessId}/personal-info`) : '',
-      ...layers.map((n) => noticeLayer(n, eventPath)),
-      scenario.dialog ? dialogScript(scenario.dialog) : '',
+      ...layers.map((n, place) => {
+        const copy = copies[n] ?? 0;
+        copies[n] = copy + 1;
+        return noticeLayer(n, eventPath, place, copy);
+      }),
+      scenario.dialog ? dialogScript(scenario.dialog, eventPath) : '',
+      scenario.stallMs > 0 ? stallImage() : '',
     ].join('');
     const html = renderBookingListPage({
       bookings: shown,
@@ -303,8 +319,18 @@ export function createNaver(clock: Clock, options: NaverOptions = {}): Naver {
     sendHtml(res, 200, html);
   }
 
+  // The held-back image of the stall mode: answered only after the scenario's stall time.
+  async function stall(res: ServerResponse): Promise<void> {
+    count('stallRequests');
+    const ms = scenario.stallMs;
+    if (ms > 0) await new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
+    res.writeHead(200, { 'content-type': 'image/gif', 'cache-control': 'no-store', 'content-length': String(PIXEL.byteLength) });
+    res.end(PIXEL);
+  }
+
   async function partner(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const path = url.pathname;
+    if (path === '/sim-stall' && req.method === 'GET') return stall(res);
     let m = LIST_PATH.exec(path);
     if (m && (req.method === 'GET' || req.method === 'HEAD')) return listPage(req, res, url, m[1]!);
     m = DETAIL_PATH.exec(path);
@@ -345,9 +371,10 @@ export function createNaver(clock: Clock, options: NaverOptions = {}): Naver {
 
   async function nid(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const fallback = `${PARTNER}/bizes/${SIM_BUSINESS_ID}/booking-list-view`;
+    if (url.pathname === '/sim-stall' && req.method === 'GET') return stall(res);
     if (url.pathname === '/nidlogin.login' && req.method === 'GET') {
       const returnUrl = naverReturn(url.searchParams.get('url'), fallback);
-      sendHtml(res, 200, loginPage({ action: `${NID}/nidlogin.login`, returnUrl, error: null, captcha: scenario.loginMode === 'captcha' }));
+      sendHtml(res, 200, loginPage({ action: `${NID}/nidlogin.login`, returnUrl, error: null, captcha: scenario.loginMode === 'captcha', stall: scenario.stallMs > 0 }));
       return;
     }
     if (url.pathname === '/nidlogin.login' && req.method === 'POST') {
@@ -358,7 +385,7 @@ export function createNaver(clock: Clock, options: NaverOptions = {}): Naver {
       const captcha = scenario.loginMode === 'captcha';
       const again = (error: 'credentials' | 'captcha'): void => {
         count(error === 'credentials' ? 'loginRejected' : 'captchaRejected');
-        sendHtml(res, 200, loginPage({ action: `${NID}/nidlogin.login`, returnUrl, error, captcha, id }));
+        sendHtml(res, 200, loginPage({ action: `${NID}/nidlogin.login`, returnUrl, error, captcha, id, stall: scenario.stallMs > 0 }));
       };
       if (captcha && (form.get('captcha') ?? '').toUpperCase() !== captchaAnswer) return again('captcha');
       if (!accounts.has(id) || accounts.get(id) !== pw) return again('credentials');

@@ -17,6 +17,8 @@ export interface LoginPageOptions {
   readonly error: 'credentials' | 'captcha' | null;
   readonly captcha: boolean;
   readonly id?: string;
+  /** Hold the page's load open with a held-back image. */
+  readonly stall?: boolean;
 }
 
 export function loginPage(o: LoginPageOptions): string {
@@ -41,7 +43,7 @@ export function loginPage(o: LoginPageOptions): string {
 ${captcha}
 ${error}
 <button type="submit" id="log.login" class="btn_login">로그인</button>
-</form></div>`,
+</form></div>${o.stall ? stallImage() : ''}`,
     '<style>body{font:14px sans-serif}.field{margin:8px}.error{color:#d00;margin:8px}#log\\.login{width:200px;height:40px}</style>',
   );
 }
@@ -71,41 +73,67 @@ export function personalInfoDone(): string {
   );
 }
 
-export function noticeLayer(kind: NoticeKind, eventPath: string): string {
+/**
+ * One notice layer. Layers stand centred over the list, as Naver draws them, so that they cover the
+ * middle of the window where a layer closer looks first; `place` is the layer's position in the
+ * scenario's list (0 is drawn on top, each later one a little lower and behind), and `copy` tells
+ * repeated layers of one kind apart.
+ */
+export function noticeLayer(kind: NoticeKind, eventPath: string, place = 0, copy = 0): string {
   const post = (what: string): string => `fetch(${JSON.stringify(eventPath)},{method:'POST',headers:{'content-type':'application/json'},body:JSON.stringify({event:${JSON.stringify(what)}})});`;
+  const idOf = (base: string): string => (copy === 0 ? base : `${base}_${copy + 1}`);
+  const shift = place * 12;
+  const style = (width: number): string =>
+    `position:fixed;top:50%;left:50%;width:${width}px;transform:translate(calc(-50% + ${shift}px),calc(-50% + ${shift}px));background:#fff;border:1px solid #333;padding:16px;z-index:${100 - place}`;
   switch (kind) {
-    case 'today':
-      return `<div class="ly_pop_notice" id="notice_today" role="dialog" style="position:fixed;top:80px;left:80px;width:360px;background:#fff;border:1px solid #333;padding:16px;z-index:10">
+    case 'today': {
+      const id = idOf('notice_today');
+      return `<div class="ly_pop_notice" id="${id}" role="dialog" style="${style(360)}">
 <p>예약 관리 화면이 새로워졌습니다. 변경된 기능을 확인해 보세요.</p>
 <button type="button" class="btn_today">오늘 하루 보지 않기</button> <button type="button" class="btn_close" aria-label="닫기">×</button></div>
-<script>(function(){var box=document.getElementById('notice_today');
+<script>(function(){var box=document.getElementById(${JSON.stringify(id)});
 box.querySelector('.btn_today').addEventListener('click',function(){document.cookie='sim_notice_today=1; path=/; max-age=86400; secure';box.style.display='none';${post('noticeTodayHidden')}});
 box.querySelector('.btn_close').addEventListener('click',function(){box.style.display='none';${post('noticeClosed')}});})();</script>`;
-    case 'risky':
-      return `<div class="layer_pop" id="notice_payment" role="dialog" style="position:fixed;top:140px;left:140px;width:360px;background:#fff;border:1px solid #333;padding:16px;z-index:11">
+    }
+    case 'risky': {
+      const id = idOf('notice_payment');
+      return `<div class="layer_pop" id="${id}" role="dialog" style="${style(360)}">
 <p>결제 수단을 등록하면 예약금을 받을 수 있습니다. 지금 등록하시겠습니까?</p>
 <button type="button" class="btn_ok">확인</button> <button type="button" class="btn_cancel">취소</button></div>
-<script>(function(){var box=document.getElementById('notice_payment');
+<script>(function(){var box=document.getElementById(${JSON.stringify(id)});
 box.querySelector('.btn_ok').addEventListener('click',function(){${post('riskyConfirmed')}box.style.display='none';});
 box.querySelector('.btn_cancel').addEventListener('click',function(){${post('riskyCancelled')}box.style.display='none';});})();</script>`;
-    case 'plain':
-      return `<div class="modal_notice" id="notice_plain" role="dialog" style="position:fixed;top:200px;left:200px;width:320px;background:#fff;border:1px solid #333;padding:16px;z-index:12">
+    }
+    case 'plain': {
+      const id = idOf('notice_plain');
+      return `<div class="modal_notice" id="${id}" role="dialog" style="${style(320)}">
 <p>시스템 점검 안내: 점검 중에는 일부 기능이 느릴 수 있습니다.</p>
 <button type="button" class="btn_ok">확인</button></div>
-<script>(function(){var box=document.getElementById('notice_plain');
+<script>(function(){var box=document.getElementById(${JSON.stringify(id)});
 box.querySelector('.btn_ok').addEventListener('click',function(){${post('noticeConfirmed')}box.style.display='none';});})();</script>`;
+    }
   }
 }
 
-export function dialogScript(kind: DialogKind): string {
+/** The prompt's own default text, which a page-dialog answer that keeps the default gives back. */
+export const PROMPT_DEFAULT = '기본 메모';
+
+/** A page dialog on load; the page reports how it was answered as an event. */
+export function dialogScript(kind: DialogKind, eventPath: string): string {
+  const post = (what: string): string => `fetch(${JSON.stringify(eventPath)},{method:'POST',headers:{'content-type':'application/json'},body:JSON.stringify({event:${what}})});`;
   switch (kind) {
     case 'alert':
-      return `<script>window.addEventListener('load',function(){alert('예약 관리 안내: 확인을 눌러 주세요.');});</script>`;
+      return `<script>window.addEventListener('load',function(){alert('예약 관리 안내: 확인을 눌러 주세요.');${post("'alertClosed'")}});</script>`;
     case 'confirm':
-      return `<script>window.addEventListener('load',function(){confirm('새 예약 알림을 받으시겠습니까?');});</script>`;
+      return `<script>window.addEventListener('load',function(){var ok=confirm('새 예약 알림을 받으시겠습니까?');${post("ok?'confirmAccepted':'confirmDismissed'")}});</script>`;
     case 'prompt':
-      return `<script>window.addEventListener('load',function(){prompt('메모를 입력해 주세요.');});</script>`;
+      return `<script>window.addEventListener('load',function(){var v=prompt('메모를 입력해 주세요.',${JSON.stringify(PROMPT_DEFAULT)});${post(`v===null?'promptDismissed':v===${JSON.stringify(PROMPT_DEFAULT)}?'promptDefault':'promptChanged'`)}});</script>`;
   }
+}
+
+/** A 1×1 image that the server holds back: the document is ready while its load goes on. */
+export function stallImage(): string {
+  return '<img class="sim-stall" src="/sim-stall" alt="" width="1" height="1">';
 }
 
 export function messagePage(title: string, text: string): string {

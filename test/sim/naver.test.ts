@@ -1,9 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
 import { startSim, type SimStack } from '../../sim/stack.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { makeBookings } from '../../sim/naver/list-fixtures.ts';
+import { PROMPT_DEFAULT, type DialogKind } from '../../sim/naver/pages.ts';
+import { FakeClock } from '../support/clock.ts';
 
 const MASKED = /^[\d*]{2,4}-[\d*]{3,4}-[\d*]{4}$/;
 const PHONE = /^\d{2,4}-\d{3,4}-\d{4}$/;
@@ -178,6 +180,63 @@ test('the Naver stand-in in real Chromium', async (t) => {
     assert.equal(events.riskyConfirmed, undefined);
   });
 
+  await t.test('notice layers cover the middle of the window, the first listed on top, each with working buttons', async (st) => {
+    await stack.control.naver('setScenario', { notices: ['today', 'plain', 'plain', 'risky'] });
+    await stack.control.naver('clearEvents');
+    st.after(() => stack.control.naver('setScenario', { notices: [] }));
+    const { page } = await signedIn(true);
+    await page.setViewportSize({ width: 1180, height: 800 });
+    await page.goto(list);
+    // What a layer closer meets first: the dialog under the centre of the window.
+    const atCentre = (): Promise<string | null> =>
+      page.evaluate(() => document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('[role=dialog]')?.id ?? null);
+    const steps: [string, string][] = [
+      ['notice_today', '.btn_today'],
+      ['notice_plain', '.btn_ok'],
+      ['notice_plain_2', '.btn_ok'],
+    ];
+    for (const [id, button] of steps) {
+      assert.equal(await atCentre(), id);
+      await page.click(`#${id} ${button}`);
+    }
+    assert.equal(await atCentre(), 'notice_payment');
+    let events: Record<string, number> = {};
+    for (let i = 0; i < 50 && events.noticeConfirmed !== 2; i++) {
+      events = await stack.control.naver<Record<string, number>>('events');
+      if (events.noticeConfirmed !== 2) await page.waitForTimeout(20);
+    }
+    assert.deepEqual(events, { listRequests: 1, listLoads: 1, noticeTodayHidden: 1, noticeConfirmed: 2 });
+  });
+
+  await t.test('the page reports how each dialog was answered', async (st) => {
+    st.after(() => stack.control.naver('setScenario', { dialog: null }));
+    const cases: [DialogKind, (d: Dialog) => Promise<void>, string][] = [
+      ['confirm', (d) => d.accept(), 'confirmAccepted'],
+      ['confirm', (d) => d.dismiss(), 'confirmDismissed'],
+      ['prompt', (d) => d.accept(d.defaultValue()), 'promptDefault'],
+      ['prompt', (d) => d.accept('다른 메모'), 'promptChanged'],
+      ['prompt', (d) => d.dismiss(), 'promptDismissed'],
+    ];
+    for (const [kind, answer, event] of cases) {
+      await stack.control.naver('setScenario', { dialog: kind });
+      await stack.control.naver('clearEvents');
+      const { page } = await signedIn(true);
+      const seen: string[] = [];
+      page.on('dialog', (d) => {
+        seen.push(`${d.type()}:${d.defaultValue()}`);
+        void answer(d);
+      });
+      await page.goto(list);
+      let events: Record<string, number> = {};
+      for (let i = 0; i < 100 && !events[event]; i++) {
+        events = await stack.control.naver<Record<string, number>>('events');
+        if (!events[event]) await page.waitForTimeout(20);
+      }
+      assert.equal(events[event], 1, `${kind} ${event}`);
+      assert.deepEqual(seen, [`${kind}:${kind === 'prompt' ? PROMPT_DEFAULT : ''}`]);
+    }
+  });
+
   await t.test('date, status and search parameters narrow the list; an empty list shows its notice', async () => {
     const { page } = await signedIn(true);
     await page.goto(`${list}?dateDropdownType=DIRECT&startDateTime=2026-09-13&endDateTime=2026-09-14&dateFilter=USEDATE&searchValueCode=USER_NAME`);
@@ -204,6 +263,38 @@ test('the Naver stand-in in real Chromium', async (t) => {
     assert.equal(page.url(), list);
     assert.equal(stack.errors.length, 0);
   });
+});
+
+test('the stall mode: the list and the log-in page are ready but keep loading until the stack clock lets go', async (t) => {
+  const clock = new FakeClock();
+  const stack = await startSim({ clock });
+  const browser = await launchChromium({ args: [...stack.chromiumArgs] });
+  t.after(async () => {
+    await browser.close();
+    await stack.stop();
+  });
+  await stack.control.naver('setScenario', { stallMs: 60_000 });
+  const cases: [string, boolean, RegExp][] = [
+    ['the booking list', true, /^https:\/\/partner\.booking\.naver\.test\/bizes\/100001\/booking-list-view$/],
+    ['the log-in page', false, /^https:\/\/nid\.naver\.test\/nidlogin\.login\?/],
+  ];
+  for (const [what, session, address] of cases) {
+    await stack.control.naver('clearEvents');
+    const context = await browser.newContext();
+    if (session) await context.addCookies([await stack.naverCookie({ revealed: true })]);
+    const page = await context.newPage();
+    await page.goto(stack.urls.bookingList, { waitUntil: 'domcontentloaded' });
+    assert.match(page.url(), address, what);
+    for (let i = 0; i < 100 && !(await stack.control.naver<Record<string, number>>('events')).stallRequests; i++) await page.waitForTimeout(20);
+    await page.waitForTimeout(200);
+    assert.equal(await page.evaluate(() => document.readyState), 'interactive', what);
+    const loaded = page.waitForLoadState('load');
+    await clock.advance(60_000);
+    await loaded;
+    assert.equal(await page.evaluate(() => document.readyState), 'complete', what);
+    await context.close();
+  }
+  assert.deepEqual(stack.errors, []);
 });
 
 test('scenario pages carry the words the page checks look for', async () => {
