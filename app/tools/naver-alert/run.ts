@@ -118,7 +118,11 @@ export async function run(ctx: ToolContext, parts: RunCollaborators = {}): Promi
   }
 
   let context: BrowserContext | null = null;
+  // Set once a signal asked the run to stop: what then fails (the browser closing under a page
+  // call) is the stop itself, not a collection failure to report, wait on or notify about.
+  let interrupted = false;
   const onSignal = () => {
+    interrupted = true;
     void (async () => {
       await closeQuietly(context);
       await releaseRunLock(lockPath, lock);
@@ -135,7 +139,8 @@ export async function run(ctx: ToolContext, parts: RunCollaborators = {}): Promi
   let exitCode = 0;
   let confirmedCount = 0;
   let cancelledCount = 0;
-  let stage: Stage = 'profile';
+  // Nothing before the profile step is a profile failure (the status write, for one).
+  let stage: Stage = 'start';
   try {
     try {
       await heartbeat({ runId, status: 'started', startedAt });
@@ -174,11 +179,12 @@ export async function run(ctx: ToolContext, parts: RunCollaborators = {}): Promi
       stage = 'notification';
       if (!immediate) await reportAndNotify(events, confirmed);
     } catch (error) {
+      if (interrupted) return 130;
       const code = failureCode(error, stage);
       const message = SESSION_MESSAGES[code];
       await recordRetryFailure(baseDir, code, seoul.ms, log).catch((e: unknown) => log.err(`⚠️ 재시도 상태 기록 실패: ${errorText(e)}`));
       log.err(`❌ [${code}] ${message}`);
-      if (!(error as { code?: unknown }).code) log.err(errorText(error));
+      if (!(error as { code?: unknown } | null)?.code) log.err(errorText(error));
       await updateSessionState(statusFile, code, {}, ctx.now(), log).catch(() => undefined);
       try {
         await heartbeat({
@@ -195,6 +201,7 @@ export async function run(ctx: ToolContext, parts: RunCollaborators = {}): Promi
       }
       return 1;
     }
+    if (interrupted) return 130;
 
     try {
       await heartbeat({ runId, status: 'succeeded', startedAt, finishedAt: new Date(ctx.now()).toISOString(), confirmedCount, cancelledCount });
