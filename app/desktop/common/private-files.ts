@@ -104,7 +104,9 @@ export async function writePrivateInPlace(file: string, data: string | Uint8Arra
     const st = await handle.stat();
     if (!st.isFile()) throw coded(PRIVATE_FILE_UNSAFE, { reason: 'not_file' });
     await handle.truncate(0);
-    await handle.write(typeof data === 'string' ? Buffer.from(data, 'utf8') : data, 0, undefined, 0);
+    // writeFile repeats short writes until all is written or a write fails (a full disk, a size
+    // limit); a single write() may store only part of the data and still report no error.
+    await handle.writeFile(data);
     if (process.platform !== 'win32') await handle.chmod(0o600);
   } finally {
     await handle.close();
@@ -173,10 +175,15 @@ export function appendPrivateLineSync(file: string, text: string): void {
   }
   try {
     if (!fsSync.fstatSync(fd).isFile()) throw coded(PRIVATE_FILE_UNSAFE, { reason: 'not_file' });
-    fsSync.writeSync(fd, text);
+    writeAllSync(fd, Buffer.from(text, 'utf8'));
   } finally {
     fsSync.closeSync(fd);
   }
+}
+
+// One write() may store only part of the data without an error; the next one then reports why.
+function writeAllSync(fd: number, data: Buffer): void {
+  for (let offset = 0; offset < data.length; ) offset += fsSync.writeSync(fd, data, offset, data.length - offset);
 }
 
 /** Size of a regular file, 0 when missing; refuses a link. */

@@ -153,6 +153,33 @@ test('writePrivateInPlace and appendPrivateLineSync: owner-only, whole content, 
   });
 });
 
+test('a write cut short by the file-size limit fails instead of reporting success', { skip: !posix }, async () => {
+  await withTempDir(async (root) => {
+    // Under a 1-block file-size limit the first write() stores only part and the next one fails
+    // (the signal for exceeding the limit is ignored, so the process sees the error instead).
+    const script = `
+      import * as pf from ${JSON.stringify(new URL('../../../app/desktop/common/private-files.ts', import.meta.url).href)};
+      const data = 'x'.repeat(5000) + '\\n';
+      const out = {};
+      for (const [name, run] of [
+        ['whole', () => pf.writePrivateFile(process.argv[1] + '/whole.json', data)],
+        ['inPlace', () => pf.writePrivateInPlace(process.argv[1] + '/memo.json', data)],
+        ['append', async () => pf.appendPrivateLineSync(process.argv[1] + '/startup.log', data)],
+      ]) {
+        try { await run(); out[name] = 'written'; } catch (e) { out[name] = e.code ?? e.message; }
+      }
+      console.log(JSON.stringify(out));
+    `;
+    const stdout = execFileSync('sh', ['-c', 'trap "" XFSZ; ulimit -f 1; exec "$0" --import tsx --input-type=module -e "$1" "$2"', process.execPath, script, root], {
+      cwd: new URL('../../..', import.meta.url),
+      encoding: 'utf8',
+    });
+    const outcome = JSON.parse(stdout.trim().split('\n').pop() as string) as Record<string, string>;
+    assert.deepEqual(outcome, { whole: 'EFBIG', inPlace: 'EFBIG', append: 'EFBIG' });
+    assert.deepEqual(await fs.readdir(root).then((names) => names.filter((n) => n.endsWith('.tmp'))), [], 'no temporary file is left');
+  });
+});
+
 test('readPrivateFile: bounded, links and non-regular files refused, missing is null', { skip: !posix }, async () => {
   await withTempDir(async (root) => {
     const file = path.join(root, 'state.json');
