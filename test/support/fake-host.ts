@@ -523,6 +523,12 @@ export class FakeDialog implements DialogPort {
     const filePath = this.saveAnswers.shift() ?? null;
     return filePath ? { canceled: false, filePath } : { canceled: true, filePath: '' };
   }
+  /** Takes the same queued answers as `showSaveDialog`; a cancel gives the empty text, as the host's. */
+  showSaveDialogSync(windowOrOptions: BaseWindowPort | SaveDialogOptions, maybeOptions?: SaveDialogOptions): string {
+    const [window, options] = split(windowOrOptions, maybeOptions);
+    this.saveDialogs.push({ window, options });
+    return this.saveAnswers.shift() ?? '';
+  }
 }
 
 function split<O>(first: BaseWindowPort | O, second: O | undefined): [BaseWindowPort | null, O] {

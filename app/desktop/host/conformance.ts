@@ -83,6 +83,7 @@ export type Checks = [
   Conforms<Real.MessageBoxOptions, MessageBoxOptions>,
   Conforms<Real.OpenDialogOptions, OpenDialogOptions>,
   Conforms<Real.SaveDialogOptions, SaveDialogOptions>,
+  Conforms<Real.SaveDialogSyncOptions, SaveDialogOptions>,
   Conforms<Real.LoadURLOptions, LoadURLOptionsPort>,
   Conforms<Real.MouseInputEvent, MouseInputEvent>,
   Conforms<Real.MouseWheelInputEvent, MouseWheelInputEvent>,

@@ -56,4 +56,11 @@ export interface DialogPort {
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
   showSaveDialog(window: BaseWindowPort, options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
+  /**
+   * Blocks until the person answers and gives the chosen path, or the empty text when cancelled.
+   * A download's path can be set only while the host's download event runs, so the chooser of a
+   * download's destination needs this form.
+   */
+  showSaveDialogSync(window: BaseWindowPort, options: SaveDialogOptions): string;
+  showSaveDialogSync(options: SaveDialogOptions): string;
 }

@@ -3,6 +3,7 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { createFakeHost, type FakeHost } from '../../support/fake-host.ts';
 import { withTempDir } from '../../support/tmp.ts';
 
@@ -97,5 +98,16 @@ test('an allowed new window is built on the opener profile and announced; a deni
     assert.equal(window.webContents.getURL(), 'https://naver.test/popup');
     assert.deepEqual(created, [[opener, 'https://naver.test/popup']]);
     assert.equal(h.BrowserWindow.getAllWindows().length, 2);
+  });
+});
+
+test('the blocking save dialog answers at once: the queued path, else the empty text of a cancel', async () => {
+  await withTempDir(async (dir) => {
+    const h = host(dir);
+    const w = new h.BrowserWindow({});
+    h.dialog.answerSaveDialog(path.join(dir, 'report.csv'));
+    assert.equal(h.dialog.showSaveDialogSync(w, { title: 'Save', defaultPath: 'report.csv' }), path.join(dir, 'report.csv'));
+    assert.equal(h.dialog.showSaveDialogSync({ defaultPath: 'report.csv' }), '');
+    assert.deepEqual(h.dialog.saveDialogs.map((d) => d.window), [w, null]);
   });
 });
