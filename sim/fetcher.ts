@@ -133,13 +133,14 @@ export function createSimNetwork(options: { ports: HostPorts; ca: string }): Sim
         if (hop > 0) Object.defineProperty(response, 'redirected', { value: true });
         return response;
       }
+      const location = response.headers.get('location');
+      // A redirect status without a location is an ordinary answer, body and all.
+      if (location === null && mode !== 'error') return response;
       await response.body?.cancel().catch(() => undefined);
       if (mode === 'error') throw new TypeError('fetch failed', { cause: new Error('unexpected redirect') });
       if (hop >= MAX_REDIRECTS) throw new TypeError('fetch failed', { cause: new Error('redirect count exceeded') });
-      const location = response.headers.get('location');
-      if (location === null) return response;
       const from = url;
-      url = new URL(location, url);
+      url = new URL(location!, url);
       if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
         method = method === 'HEAD' ? 'HEAD' : 'GET';
         body = null;

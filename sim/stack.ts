@@ -211,7 +211,14 @@ export async function startSim(options: SimOptions = {}): Promise<SimStack> {
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const host = (req.headers.host ?? '').toLowerCase().replace(/:\d+$/, '');
-    const url = new URL(req.url ?? '/', `https://${host || 'invalid.test'}`);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', `https://${host || 'invalid.test'}`);
+    } catch {
+      // A Host header or target that is no address is the client's fault, as on any server.
+      sendJson(res, 400, { message: 'Bad Request' });
+      return;
+    }
     if (backendHosts.has(host)) return backend.handle(req, res, url);
     if (naverHosts.has(host)) return naver.handle(req, res, url, host);
     if (host === sim.telegramHost) return telegram.handle(req, res, url);

@@ -63,7 +63,14 @@ export function createTelegram(clock: Clock, options: TelegramOptions = {}): Tel
       apiError(res, 404, 'Not Found');
       return;
     }
-    const token = decodeURIComponent(match[1]!);
+    let token: string;
+    try {
+      token = decodeURIComponent(match[1]!);
+    } catch {
+      // A path that is no valid escape names no bot.
+      apiError(res, 404, 'Not Found');
+      return;
+    }
     const method = match[2]!;
     attempts += method === 'sendMessage' ? 1 : 0;
     const fault = faults.take(`telegram/${method}`);

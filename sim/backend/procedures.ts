@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isRecord, readJson, sendEmpty, sendJson } from '../http.ts';
 import { callerShop, pgError, refusal, restCaller } from './postgrest.ts';
 import { hashSecret, isoNow, sameSecret, type BackendState, type Device, type Run, type Schedule, type Shop } from './state.ts';
-import type { Caller } from './auth.ts';
+import { bearerUser, type Caller } from './auth.ts';
 
 type Args = Record<string, unknown>;
 interface Context {
@@ -345,6 +345,10 @@ function notFound(name: string, args: readonly string[]): never {
 }
 
 export async function handleRpc(state: BackendState, req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
+  // The gateway checks a bearer token before it looks at the call: an expired or forged token is a
+  // 401 whatever the function, even one the schema does not have.
+  const who = bearerUser(state, req);
+  if (!who.ok && who.reason !== 'missing') restCaller(state, req, `function ${name}`);
   if (req.method !== 'POST') throw pgError(405, 'PGRST101', 'Only GET, HEAD and POST are allowed for calling functions');
   const body = await readJson(req, { code: 'PGRST102', details: null, hint: null, message: 'Empty or invalid json' }, {});
   if (!isRecord(body)) throw pgError(400, 'PGRST102', 'Empty or invalid json');

@@ -237,6 +237,8 @@ test('short-lived tokens expire by the stack clock and on command', async () => 
     assert.equal((await rpc('read_naver_collector_binding')).status, 200);
     clock.setWall(clock.now() + 61_000);
     assert.equal((await rpc('read_naver_collector_binding')).status, 401);
+    // The token is judged before the function is looked up, as the gateway does.
+    assert.deepEqual(await rpc('no_such_procedure'), { status: 401, body: { code: 'PGRST303', details: null, hint: null, message: 'JWT expired' } });
     const user = await stack.fetch(`${stack.urls.backend}/auth/v1/user`, { headers: { apikey: stack.publishableKey, authorization: `Bearer ${token}` } });
     assert.equal(user.status, 403);
 

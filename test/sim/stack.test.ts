@@ -61,6 +61,9 @@ test('the fetcher, the agent and Chromium arguments', async (t) => {
     await assert.rejects(rawGet(stack.port, { servername: 'partner.booking.naver.test' }), /self[- ]signed|unable to (verify|get local issuer)/i);
     await assert.rejects(rawGet(stack.port, { servername: 'evil.example.test', ca: stack.ca }), /altnames|does not match|Hostname\/IP/i);
     assert.equal(await rawGet(stack.port, { servername: 'partner.booking.naver.test', ca: stack.ca, headers: { host: 'partner.booking.naver.test' } }), 404);
+    // A Host header that names no address is the client's error, not a fault of the stand-ins.
+    assert.equal(await rawGet(stack.port, { servername: 'partner.booking.naver.test', ca: stack.ca, headers: { host: 'a b' } }), 400);
+    assert.deepEqual(stack.errors, []);
   });
 
   await t.test('hosts outside the stand-ins and plain http are refused without a request', async () => {
@@ -81,6 +84,14 @@ test('the fetcher, the agent and Chromium arguments', async (t) => {
     assert.match(followed.url, /^https:\/\/nid\.naver\.test\/nidlogin\.login/);
     assert.match(await followed.text(), /frmNIDLogin/);
     await assert.rejects(stack.fetch(list, { redirect: 'error' }), TypeError);
+
+    // A redirect status without a location is handed over as it is, body included, unless
+    // redirects are errors.
+    const user = `${stack.urls.backend}/auth/v1/user`;
+    await stack.control.backend('fault', { key: 'auth/user', fault: { status: 302, body: { message: 'no location' }, times: 2 } });
+    const bare = await stack.fetch(user);
+    assert.deepEqual([bare.status, bare.redirected, await bare.json()], [302, false, { message: 'no location' }]);
+    await assert.rejects(stack.fetch(user, { redirect: 'error' }), TypeError);
   });
 
   await t.test('the shared HTTPS helper refuses the redirect as it would in production', async () => {

@@ -30,6 +30,7 @@ test('the Bot API stand-in records messages and can be made to fail', async (t) 
       [{ chat_id: '999', text }, undefined, 400, 'Bad Request: chat not found'],
       [{ chat_id: stack.telegram.chatId, text: '' }, undefined, 400, 'Bad Request: message text is empty'],
       [{ chat_id: stack.telegram.chatId, text: 'x'.repeat(4097) }, undefined, 400, 'Bad Request: message is too long'],
+      [{ chat_id: stack.telegram.chatId, text }, '%E0%A4%A', 404, 'Not Found'],
     ];
     for (const [body, token, status, description] of cases) {
       const answer = await send(body, token);
@@ -37,6 +38,7 @@ test('the Bot API stand-in records messages and can be made to fail', async (t) 
       assert.deepEqual(answer.body, { ok: false, error_code: status, description });
     }
     assert.equal((await stack.control.telegram<unknown[]>('messages')).length, 1);
+    assert.deepEqual(stack.errors, []);
   });
 
   await t.test('the first attempts fail, then the message goes through', async () => {
