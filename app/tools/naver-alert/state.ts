@@ -42,9 +42,18 @@ export async function readJsonLenient<T>(file: string, fallback: T, log: Log): P
   try {
     return JSON.parse(text) as T;
   } catch (error) {
-    log.err(`⚠️ ${path.basename(file)} 읽기 실패. 기본값을 사용합니다:`, (error as Error).message);
+    log.err(`⚠️ ${path.basename(file)} 읽기 실패. 기본값을 사용합니다:`, jsonErrorText(error));
     return fallback;
   }
+}
+
+/**
+ * A parse error's text without the piece of the file that the engine may quote in it: the
+ * history holds booking rows, which never go to the log.
+ */
+function jsonErrorText(error: unknown): string {
+  const position = /\bposition (\d+)/.exec(error instanceof Error ? error.message : '')?.[1];
+  return position === undefined ? 'JSON 형식 오류' : `JSON 형식 오류 (위치 ${position})`;
 }
 
 /** Writes `value` as two-space JSON to "<file>.<pid>.tmp" (0600, exclusive) and renames it in place. */

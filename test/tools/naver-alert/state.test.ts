@@ -36,6 +36,21 @@ describe('JSON state files', () => {
       assert.match(log.lines[0] ?? '', /^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\] ⚠️ x\.json 읽기 실패\. 기본값을 사용합니다: /);
     });
   });
+
+  it('never quotes a damaged history in its warning', async () => {
+    await withTempDir(async (dir) => {
+      const file = path.join(dir, FILES.history);
+      // Damage of the kinds a cut-off write or a hand edit leaves; the engine quotes some of them.
+      for (const damaged of ['["확정 | 김민수 | 010-1234-5678",]', '["확정 | 김민수 | 010-1234-5678"', '["확정 | 김민수 | 010-1234-5678" x]']) {
+        await writeFile(file, damaged);
+        const log = memoryLog();
+        assert.deepEqual(await readJsonLenient(file, [], log), []);
+        const line = log.lines.join('');
+        assert.match(line, /history\.json 읽기 실패\. 기본값을 사용합니다: JSON 형식 오류/, damaged);
+        assert.ok(!line.includes('5678') && !line.includes('김민수'), line);
+      }
+    });
+  });
 });
 
 describe('run lock', () => {
