@@ -21,5 +21,7 @@ console.log(`parseBookingSnapshot, 10,000 rows: median ${ms(tParse)}; JSON round
 console.log(`INFO  parser vs JSON round trip: ratio ${(tParse / tJson).toFixed(2)}`);
 
 const [tSmall, tBig] = await timePair(() => parse(small), () => parse(big), 21, 3);
-verdict('parser growth 10,000 / 1,000 rows', tBig / tSmall, 12, `(${ms(tBig)} / ${ms(tSmall)})`);
+// Linear work gives about 10 and quadratic work about 100; the larger heap of the big run alone
+// pushes a linear parser to 11 or 12 on a busy machine, so the bound sits well clear of both.
+verdict('parser growth 10,000 / 1,000 rows', tBig / tSmall, 20, `(${ms(tBig)} / ${ms(tSmall)})`);
 finish();

@@ -147,7 +147,8 @@ export function parseKoreanDateKey(value?: unknown): string | null {
   const month = Number(m[2]);
   const day = Number(m[3]);
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+  // Always four year digits: a short key such as "26-09-13" would be read elsewhere as 2026.
+  return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 }
 
 const HAS_MERIDIEM_RE = /오전|오후/;

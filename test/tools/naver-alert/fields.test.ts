@@ -83,6 +83,8 @@ test('date keys in both layouts, refused dates and digit runs', () => {
     ['2026.\u3000 9.\u00a013.', '2026-09-13'],
     ['1900.2.29.', null],
     ['2000.2.29.', '2000-02-29'],
+    ['0026.9.13.', '0026-09-13'], // four digits as written, never shortened to a two-digit year
+    ['0000.2.29.', '0000-02-29'],
     ['2026.9.1.3.', '2026-09-01'],
     ['２０２６.9.13.', null], // only ASCII digits
     ['', null],
