@@ -149,60 +149,80 @@ export class FakeWebContents extends EventEmitter implements WebContentsPort {
     this.mainFrame = new FakeFrame(url);
   }
 
+  /** The host's objects refuse every member but `isDestroyed` once destroyed. */
+  private alive(): void {
+    if (this.destroyed) throw new TypeError('Object has been destroyed');
+  }
+
   async loadURL(url: string, _options?: LoadURLOptionsPort): Promise<void> {
-    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.alive();
     this.loads.push(url);
     this.mainFrame = new FakeFrame(url);
     await this.onLoad(url);
   }
   reload(): void {
+    this.alive();
     this.reloads += 1;
   }
   stop(): void {
+    this.alive();
     this.stops += 1;
     this.loading = false;
   }
   getURL(): string {
+    this.alive();
     return this.mainFrame.url;
   }
   isDestroyed(): boolean {
     return this.destroyed;
   }
   isLoading(): boolean {
+    this.alive();
     return this.loading;
   }
   isLoadingMainFrame(): boolean {
+    this.alive();
     return this.loading;
   }
   focus(): void {
+    this.alive();
     this.focused += 1;
   }
   setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void {
+    this.alive();
     this.windowOpenHandler = handler;
   }
   sendInputEvent(inputEvent: MouseInputEvent | MouseWheelInputEvent): void {
+    this.alive();
     this.inputEvents.push(inputEvent);
   }
   async insertText(text: string): Promise<void> {
+    this.alive();
     this.insertedText.push(text);
   }
   async capturePage(_rect?: Rectangle): Promise<FakeNativeImage> {
+    this.alive();
     return this.capture;
   }
   async executeJavaScript(code: string): Promise<any> {
+    this.alive();
     this.scripts.push(code);
     return this.onScript(code);
   }
   send(channel: string, ...args: any[]): void {
+    this.alive();
     this.sent.push({ channel, args });
   }
   setBackgroundThrottling(allowed: boolean): void {
+    this.alive();
     this.backgroundThrottling = allowed;
   }
   setUserAgent(userAgent: string): void {
+    this.alive();
     this.userAgent = userAgent;
   }
   getUserAgent(): string {
+    this.alive();
     return this.userAgent;
   }
 
@@ -938,6 +958,7 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindowPort
   }
 
   loadURL(url: string): Promise<void> {
+    this.assertAlive();
     return this.webContents.loadURL(url);
   }
   show(): void {
@@ -964,7 +985,7 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindowPort
   /** Asks to close: 'close' listeners may prevent it; otherwise the window is destroyed. */
   close(): void {
     this.counts.close += 1;
-    if (this.destroyed) return;
+    this.assertAlive();
     const event = hostEvent();
     this.emit('close', event);
     if (!event.defaultPrevented) this.destroy();
@@ -980,67 +1001,86 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindowPort
     return this.destroyed;
   }
   isVisible(): boolean {
-    return this.visible && !this.destroyed;
+    this.assertAlive();
+    return this.visible;
   }
   isMinimized(): boolean {
+    this.assertAlive();
     return this.minimized;
   }
   isMaximized(): boolean {
+    this.assertAlive();
     return this.maximized;
   }
   maximize(): void {
     this.counts.maximize += 1;
+    this.assertAlive();
     this.maximized = true;
   }
   restore(): void {
+    this.assertAlive();
     this.minimized = false;
     this.maximized = false;
   }
   isFullScreen(): boolean {
+    this.assertAlive();
     return this.fullScreen;
   }
   setFullScreen(flag: boolean): void {
+    this.assertAlive();
     if (flag && !this.fullScreenable) return;
     if (this.fullScreen === flag) return;
     this.fullScreen = flag;
     this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
   }
   isSimpleFullScreen(): boolean {
+    this.assertAlive();
     return this.simpleFullScreen;
   }
   setSimpleFullScreen(flag: boolean): void {
+    this.assertAlive();
     this.simpleFullScreen = flag;
   }
   setFullScreenable(flag: boolean): void {
+    this.assertAlive();
     this.fullScreenable = flag;
   }
   isEnabled(): boolean {
+    this.assertAlive();
     return this.enabled;
   }
   setEnabled(enable: boolean): void {
+    this.assertAlive();
     this.enabled = enable;
   }
   getBounds(): Rectangle {
+    this.assertAlive();
     return { ...this.bounds };
   }
   getNormalBounds(): Rectangle {
+    this.assertAlive();
     return { ...this.normalBounds };
   }
   getContentSize(): number[] {
+    this.assertAlive();
     return [...this.contentSize];
   }
   setContentSize(width: number, height: number): void {
+    this.assertAlive();
     this.contentSize = [width, height];
   }
   getParentWindow(): FakeBrowserWindow | null {
+    this.assertAlive();
     return this.parent;
   }
   capturePage(rect?: Rectangle): Promise<FakeNativeImage> {
+    this.assertAlive();
     return this.webContents.capturePage(rect);
   }
 
+  /** The host's windows refuse every member but `isDestroyed` and `destroy` once destroyed. */
   private assertAlive(): void {
-    if (this.destroyed) throw new Error('Object has been destroyed');
+    if (this.destroyed) throw new TypeError('Object has been destroyed');
   }
 }
 

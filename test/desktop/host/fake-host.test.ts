@@ -26,7 +26,11 @@ test('a close can be prevented; destroy always ends the window and its page', as
     assert.equal(w.isDestroyed() && w.webContents.isDestroyed(), true);
     assert.equal(closed, 1);
     assert.deepEqual(h.BrowserWindow.getAllWindows(), []);
-    assert.throws(() => w.show(), /destroyed/);
+    // Like the host's, a destroyed window and page refuse everything but the destroyed test.
+    for (const member of [() => w.show(), () => w.isVisible(), () => w.getBounds(), () => w.webContents.getURL(), () => w.webContents.send('c')]) {
+      assert.throws(member, /destroyed/);
+    }
+    await assert.rejects(w.webContents.executeJavaScript('1'), /destroyed/);
   });
 });
 
