@@ -36,7 +36,14 @@ export function createSimNetwork(options: { ports: HostPorts; ca: string }): Sim
   class SimAgent extends https.Agent {
     override createConnection(opts: tls.ConnectionOptions & { host?: string }, callback?: (err: Error | null, socket: Duplex) => void): Duplex {
       const host = String(opts.servername || opts.host || '');
-      const port = portFor(ports, host);
+      const port = ports.get(host.toLowerCase());
+      if (port === undefined) {
+        // Like a name that does not resolve: the request emits an error, it does not throw.
+        const error = Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
+        if (!callback) throw error;
+        process.nextTick(() => callback(error, undefined as never));
+        return undefined as never;
+      }
       const socket = tls.connect({ ...opts, host: '127.0.0.1', port, servername: host, ca, rejectUnauthorized: true });
       if (callback) socket.once('secureConnect', () => callback(null, socket));
       return socket;

@@ -139,6 +139,13 @@ test('the fetcher, the agent and Chromium arguments', async (t) => {
       req.end();
     });
     assert.equal(status, 200);
+    // Any other host fails as a name that does not resolve, through the request's error event.
+    const refused = await new Promise<unknown>((resolve) => {
+      const req = https.request({ host: 'example.com', port: 443, path: '/', agent: stack.agent }, () => resolve('answered'));
+      req.on('error', resolve);
+      req.end();
+    });
+    assert.equal((refused as { code?: unknown }).code, 'ENOTFOUND');
   });
 
   await t.test('Chromium arguments map every host and pin the server key', () => {
