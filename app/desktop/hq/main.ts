@@ -18,6 +18,7 @@ import type {
 } from '../host/index.ts';
 import { CONNECTION_PAGE_SCHEME } from './connection-page.ts';
 import { createNativeLanguage, type NativeLanguage, type TextLookup } from './native-text.ts';
+import { STORAGE_KEY } from './oauth.ts';
 import { sameOrigin } from './policy.ts';
 import { createRendererPreparation, createUpdateGate, type RendererPreparation, type UpdateGate } from './update-gate.ts';
 
@@ -153,7 +154,7 @@ export interface MainDeps {
   startedAt?: number;
   /** The CRM origin; the build's when missing. */
   origin?: string;
-  /** The local-storage key of the page's backend session; needed only with `signIn`. */
+  /** The local-storage key of the page's backend session; the build's when missing. */
   storageKey?: string;
   window?: (shell: Shell) => WindowService;
   signIn?: SignInService;
@@ -269,6 +270,7 @@ export function startMain(deps: MainDeps): MainHandle {
   const os = proc.platform;
   const platform = `${proc.platform}-${proc.arch}`;
   const origin = deps.origin ?? settings().ORIGIN;
+  const storageKey = deps.storageKey ?? STORAGE_KEY;
 
   // 4. Name and language.
   app.setName(APP_NAME);
@@ -407,11 +409,10 @@ export function startMain(deps: MainDeps): MainHandle {
     try {
       const session = await signIn.complete(url);
       if (window !== target || target.isDestroyed() || !sameOrigin(target.webContents.getURL(), origin)) throw coded('INVALID_LOGIN_WINDOW');
-      if (deps.storageKey === undefined) throw coded('INVALID_LOGIN_WINDOW');
       // Values enter the script only as JSON literals, never as script text of their own.
       const script = `(() => {
         if (window.location.origin !== ${JSON.stringify(origin)}) throw new Error('INVALID_ORIGIN');
-        window.localStorage.setItem(${JSON.stringify(deps.storageKey)}, ${JSON.stringify(JSON.stringify(session))});
+        window.localStorage.setItem(${JSON.stringify(storageKey)}, ${JSON.stringify(JSON.stringify(session))});
         window.localStorage.removeItem(${JSON.stringify(MANUAL_LOGOUT_KEY)});
         return true;
       })()`;

@@ -842,6 +842,23 @@ describe('sign-in hand-over', () => {
     }
   });
 
+  test('without a key given the session goes under the build key of the page backend client', async () => {
+    const b = await boot({ platform: 'linux', deps: { signIn: signInDouble([]) } });
+    try {
+      await ready(b);
+      const w = b.host.BrowserWindow.windows[0]!;
+      w.webContents.show(`${ORIGIN}/login`);
+      await b.main.completeLogin('kr.talvo.crm://auth/callback?code=abcdefgh');
+      const store = new Map<string, string>();
+      const page = { location: { origin: ORIGIN }, localStorage: { setItem: (k: string, v: string) => store.set(k, v), removeItem: (k: string) => store.delete(k) } };
+      new Function('window', `return ${w.webContents.scripts[0]}`)(page);
+      assert.deepEqual([...store.keys()], [`sb-${settings().PROJECT_REF}-auth-token`]);
+      assert.equal(b.host.dialog.messageBoxes.length, 0);
+    } finally {
+      await b.remove();
+    }
+  });
+
   test('failures cancel and show their box; a page that left the CRM gets nothing written', async () => {
     const cases: { name: string; error?: unknown; url?: string; box: string; type: string }[] = [
       { name: 'cancelled in the browser', error: coded('AUTH_CANCELLED'), box: '브라우저에서 Google 로그인이 취소되었습니다. 앱에서 다시 로그인을 시작해 주세요.', type: 'info' },
