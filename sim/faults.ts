@@ -26,7 +26,8 @@ export function parseFault(value: unknown): Fault {
   const v = value as Record<string, unknown>;
   const out: { -readonly [K in keyof Fault]: Fault[K] } = {};
   if (v.status !== undefined) {
-    if (!Number.isInteger(v.status) || (v.status as number) < 100 || (v.status as number) > 599) throw new Error('SIM_FAULT_INVALID');
+    // Only final statuses: an informational one is no answer and would leave the client hanging.
+    if (!Number.isInteger(v.status) || (v.status as number) < 200 || (v.status as number) > 599) throw new Error('SIM_FAULT_INVALID');
     out.status = v.status as number;
   }
   if (v.body !== undefined) out.body = v.body;

@@ -359,6 +359,10 @@ test('collector procedures keep shops, devices, generations and runs', async (t)
     assert.equal((await rpc('read_naver_collector_control')).status, 500);
     assert.equal((await rpc('read_naver_collector_control')).status, 200);
     assert.equal((await rpc('no_such_procedure')).status, 404);
+    for (const fault of [{ status: 101 }, { status: 600 }, { delayMs: -1 }, { times: 0 }, null]) {
+      await assert.rejects(stack.control.backend('fault', { key: 'rpc/read_naver_collector_control', fault }), /SIM_FAULT_INVALID/, JSON.stringify(fault));
+    }
+    assert.deepEqual(await stack.control.backend('faults'), {});
   });
 });
 
