@@ -62,7 +62,8 @@ for (const [i, { tz, list }] of runs.entries()) {
   if (code !== 0) status = 1;
   const text = readFileSync(tap, 'utf8');
   passed += Number(/^# pass (\d+)/m.exec(text)?.[1] ?? 0);
-  failed += Number(/^# fail (\d+)/m.exec(text)?.[1] ?? 0);
+  // A cancelled test (a hang cut short, a file that crashed) counts as a failure.
+  failed += Number(/^# fail (\d+)/m.exec(text)?.[1] ?? 0) + Number(/^# cancelled (\d+)/m.exec(text)?.[1] ?? 0);
 }
 rmSync(out, { recursive: true, force: true });
 console.log(`\n${passed} passed, ${failed} failed`);
