@@ -78,7 +78,7 @@ export type Checks = [
   // is compared both ways by the checks above (method parameters are), so a port that widened one
   // of these would slip through there; these lines hold them to the host's own types.
   Conforms<Real.BrowserWindowConstructorOptions, HostWindowOptions>,
-  Conforms<Real.MenuItemConstructorOptions, Omit<MenuItemTemplate, 'click' | 'submenu'>>,
+  Conforms<Real.MenuItemConstructorOptions, MenuItemTemplate>,
   Conforms<Real.CustomScheme, CustomScheme>,
   Conforms<Real.MessageBoxOptions, MessageBoxOptions>,
   Conforms<Real.OpenDialogOptions, OpenDialogOptions>,
