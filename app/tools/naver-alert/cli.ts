@@ -27,6 +27,24 @@ export interface CliOptions {
   notifyParent?: RecoverOptions['notifyParent'];
 }
 
+/** What of a process the channel to its parent needs; `process` fits. */
+export interface ParentChannel {
+  readonly connected?: boolean;
+  send?(message: unknown, handle: undefined, options: undefined, callback: (error: Error | null) => void): boolean;
+}
+
+/**
+ * The notice to the parent (the bridge) of a process started with a message channel, or undefined
+ * without one. A parent that has gone away meanwhile is not an error of this window: without the
+ * callback the closed channel's error would be thrown as an uncaught 'error' event.
+ */
+export function parentNotifier(channel: ParentChannel): CliOptions['notifyParent'] {
+  if (typeof channel.send !== 'function') return undefined;
+  return (message) => {
+    if (channel.connected) channel.send?.(message, undefined, undefined, () => undefined);
+  };
+}
+
 export async function main(args: readonly string[], options: CliOptions): Promise<number> {
   const log: Log = createLog({ stdout: options.stdout, stderr: options.stderr });
   const env = options.env;
