@@ -10,7 +10,7 @@ describe('the session window telling the bridge', () => {
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     });
     let stderr = '';
-    child.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
+    child.stderr?.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     const first = await new Promise<unknown>((resolve) => child.once('message', resolve));
     assert.deepEqual(first, { type: 'session-window-open' });
