@@ -50,7 +50,8 @@
 //             dialog alert|confirm|prompt|null (the answer comes back as an event: alertClosed, confirmAccepted|Dismissed,
 //             promptDefault|Changed|Dismissed), loginMode normal|captcha, redirect none|smartplace,
 //             slowMs (the answer waits), stallMs (the list and log-in pages are ready but a held-back image keeps them
-//             loading), count, accessDenied, verification, businessIds
+//             loading), count, accessDenied, verification, businessIds, dateRange{startDate,endDate}|null (a bare
+//             list address shows that range and writes its date query into the address)
 //
 // Delays (fault delayMs, Naver slowMs and stallMs) run on the stack's clock: with a FakeClock, advance it.
 //

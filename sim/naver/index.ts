@@ -74,6 +74,12 @@ export interface Scenario {
   verification: boolean;
   /** Business ids the signed-in account may see. */
   businessIds: string[];
+  /**
+   * The list's own date range: a list asked for without any query shows these reservation dates
+   * and writes the matching date query into its address, so its coverage can be read from the
+   * bare booking-list address. null: a bare address stays bare and shows every booking.
+   */
+  dateRange: { startDate: string; endDate: string } | null;
 }
 
 const DEFAULT_SCENARIO: Scenario = {
@@ -91,6 +97,7 @@ const DEFAULT_SCENARIO: Scenario = {
   accessDenied: false,
   verification: false,
   businessIds: [SIM_BUSINESS_ID],
+  dateRange: null,
 };
 
 export interface NaverOptions {
@@ -185,6 +192,12 @@ function parseScenario(patch: Record<string, unknown>, base: Scenario): Scenario
         else if (value === null || typeof value === 'string' || Number.isInteger(value)) next.count = value as number | string | null;
         else bad();
         break;
+      case 'dateRange':
+        if (value === null) next.dateRange = null;
+        else if (isRecord(value) && realDateKey(value.startDate) && realDateKey(value.endDate) && value.startDate <= value.endDate) {
+          next.dateRange = { startDate: value.startDate, endDate: value.endDate };
+        } else bad();
+        break;
       case 'businessIds':
         if (!Array.isArray(value) || !value.every((b) => typeof b === 'string' && /^\d{1,30}$/.test(b))) bad();
         next.businessIds = [...(value as string[])];
@@ -194,6 +207,13 @@ function parseScenario(patch: Record<string, unknown>, base: Scenario): Scenario
     }
   }
   return next;
+}
+
+function realDateKey(value: unknown): value is string {
+  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
+  const [y, m, d] = value.split('-').map(Number) as [number, number, number];
+  const date = new Date(Date.UTC(y, m - 1, d));
+  return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
 }
 
 /** Names as the masked list shows them: first and last character kept ("김*수"). */
@@ -278,7 +298,17 @@ export function createNaver(clock: Clock, options: NaverOptions = {}): Naver {
     }
     count('listLoads');
     let shown = bookings;
-    const q = url.searchParams;
+    let q = url.searchParams;
+    let headHtml = '';
+    if (scenario.dateRange && url.search === '') {
+      q = new URLSearchParams({
+        dateDropdownType: 'DIRECT',
+        startDateTime: scenario.dateRange.startDate,
+        endDateTime: scenario.dateRange.endDate,
+        dateFilter: 'USEDATE',
+      });
+      headHtml = `<script>history.replaceState(null,'',location.pathname+${JSON.stringify(`?${q}`)});</script>`;
+    }
     if (q.get('dateFilter') === 'USEDATE') {
       const start = q.get('startDateTime');
       const end = q.get('endDateTime');
@@ -314,6 +344,7 @@ export function createNaver(clock: Clock, options: NaverOptions = {}): Naver {
       ...(scenario.count !== undefined ? { count: scenario.count } : {}),
       ...(status !== null && STATUSES.includes(status as FixtureStatus) ? { filterLabels: { status } } : {}),
       searchValue: search,
+      headHtml,
       bodyHtml: extra,
     });
     sendHtml(res, 200, html);

@@ -370,3 +370,43 @@ test('the collector\'s snapshot script reads the served list whole, with coverag
   const maskedSnap = (await maskedPage.evaluate(snapshotScript())) as Snapshot;
   assert.throws(() => parseBookingSnapshot({ businessId: '100001', advertisedCount: 30, rows: maskedSnap.rows }), /PERSONAL_INFO_MASKED/);
 });
+
+test('with its own date range, the bare booking-list address reads with coverage, and an empty range as a verified-empty observation', async (t) => {
+  const { snapshotScript } = await import('../../app/desktop/collector/snapshot-script.ts');
+  const { emptyCoverageValid } = await import('../../app/desktop/collector/collection.ts');
+  const stack = await startSim();
+  const browser = await launchChromium({ args: [...stack.chromiumArgs] });
+  t.after(async () => {
+    await browser.close();
+    await stack.stop();
+  });
+  const context = await browser.newContext();
+  await context.addCookies([await stack.naverCookie({ revealed: true })]);
+  const page = await context.newPage();
+  type Snapshot = { url: string; advertisedCount: number | null; rows: unknown[]; coverage: Record<string, unknown> | null; explicitEmpty: boolean };
+  const cases: [{ startDate: string; endDate: string }, number][] = [
+    [{ startDate: '2026-09-13', endDate: '2026-09-14' }, 3],
+    [{ startDate: '2030-01-01', endDate: '2030-01-31' }, 0],
+  ];
+  for (const [dateRange, count] of cases) {
+    await stack.control.naver('setScenario', { dateRange });
+    await page.goto(stack.urls.bookingList);
+    const snap = (await page.evaluate(snapshotScript())) as Snapshot;
+    const address = new URL(snap.url);
+    assert.equal(address.origin + address.pathname, stack.urls.bookingList);
+    assert.equal(address.searchParams.get('dateFilter'), 'USEDATE');
+    assert.equal(snap.advertisedCount, count);
+    assert.equal(snap.rows.length, count);
+    assert.deepEqual(snap.coverage && [snap.coverage.startDate, snap.coverage.endDate], [dateRange.startDate, dateRange.endDate]);
+    assert.equal(snap.explicitEmpty, count === 0);
+    assert.equal(emptyCoverageValid(snap.coverage, '100001'), true);
+  }
+  // A list asked for with a query of its own keeps it.
+  await page.goto(`${stack.urls.bookingList}?dateFilter=USEDATE&startDateTime=2026-10-01&endDateTime=2026-10-01`);
+  assert.equal(((await page.evaluate(snapshotScript())) as Snapshot).advertisedCount, 1);
+  await stack.control.naver('setScenario', { dateRange: null });
+  await page.goto(stack.urls.bookingList);
+  assert.equal(page.url(), stack.urls.bookingList);
+  assert.equal(((await page.evaluate(snapshotScript())) as Snapshot).coverage, null);
+  await assert.rejects(stack.control.naver('setScenario', { dateRange: { startDate: '2026-02-30', endDate: '2026-03-01' } }), /SIM_SCENARIO_INVALID/);
+});
