@@ -6,7 +6,7 @@ import type * as Real from 'electron';
 import type * as Main from 'electron/main';
 import type * as Renderer from 'electron/renderer';
 import type { Host } from './index.ts';
-import type { AppPort, CommandLinePort, RelaunchOptionsPort } from './app.ts';
+import type { AppPort, ChildProcessGoneDetails, CommandLinePort, RelaunchOptionsPort } from './app.ts';
 import type { ContextBridgePort, IpcRendererPort } from './bridge.ts';
 import type { DialogPort, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from './dialog.ts';
 import type { IpcMainInvokeEventPort, IpcMainEventPort, IpcMainPort } from './ipc.ts';
@@ -20,7 +20,7 @@ import type {
 } from './session.ts';
 import type { DisplayPort, NetPort, PowerMonitorPort, PowerSaveBlockerPort, ScreenPort, ShellPort } from './system.ts';
 import type {
-  DebuggerPort, HandlerDetails, LoadURLOptionsPort, MouseInputEvent, MouseWheelInputEvent, NativeImagePort, NavigationEvent,
+  DebuggerPort, DidCreateWindowDetails, HandlerDetails, InputEventPort, LoadURLOptionsPort, MouseInputEvent, MouseWheelInputEvent, NativeImagePort, NavigationEvent,
   RenderProcessGoneDetails, WebContentsPort, WebFrameMainPort, WindowOpenHandlerResponse,
 } from './web-contents.ts';
 import type { BaseWindowPort, BrowserWindowOptions, BrowserWindowPort, BrowserWindowStatic } from './window.ts';
@@ -48,7 +48,11 @@ export type Checks = [
   Conforms<HandlerDetails, Real.HandlerDetails>,
   Conforms<NavigationEvent, Real.Event<Real.WebContentsWillNavigateEventParams>>,
   Conforms<NavigationEvent, Real.Event<Real.WebContentsDidStartNavigationEventParams>>,
+  Conforms<NavigationEvent, Real.Event<Real.WebContentsWillRedirectEventParams>>,
   Conforms<RenderProcessGoneDetails, Real.RenderProcessGoneDetails>,
+  Conforms<ChildProcessGoneDetails, Real.Details>,
+  Conforms<DidCreateWindowDetails, Real.DidCreateWindowDetails>,
+  Conforms<InputEventPort, Real.InputEvent>,
   Conforms<SessionPort, Real.Session>,
   Conforms<SessionModulePort, typeof Real.session>,
   Conforms<SessionProtocolPort, Real.Protocol>,
