@@ -390,7 +390,7 @@ export function startMain(deps: MainDeps): MainHandle {
       signIn.cancel();
       return showProblem('OTHER');
     }
-    // Whatever the browser hands back is no sign-in outcome: a failure to open it is the generic problem.
+    // A browser that cannot be opened says nothing about the sign-in itself: the generic problem.
     host.shell.openExternal(address).then(undefined, () => {
       signIn.cancel();
       showProblem('OTHER');
