@@ -39,10 +39,14 @@ export interface ToolContext {
   readonly pid: number;
 }
 
+/**
+ * The waits of a run are awaited by the run itself, so they hold the process: with no browser
+ * open (a failure notice retried before Chromium started) nothing else would, and the process
+ * would end in the middle of the wait.
+ */
 export function realSleep(ms: number): Promise<void> {
   return new Promise((resolve) => {
-    const t = setTimeout(resolve, Math.max(0, ms));
-    t.unref();
+    setTimeout(resolve, Math.max(0, ms));
   });
 }
 
