@@ -5,7 +5,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { header, isRecord, readJson, sendJson } from './http.ts';
+import { HttpFailure, header, isRecord, readJson, sendJson } from './http.ts';
 
 export type ControlOps = Readonly<Record<string, (args: Record<string, unknown>) => unknown>>;
 
@@ -36,7 +36,9 @@ export async function startControlServer(services: Readonly<Record<string, Contr
         const value = await op(isRecord(args) ? args : {});
         sendJson(res, 200, { ok: true, value: value ?? null });
       } catch (error) {
-        sendJson(res, 400, { ok: false, error: error instanceof Error ? error.message : 'SIM_CONTROL_FAILED' });
+        // A body that is no JSON (or too large) answers with its own refusal, not the failure's wording.
+        if (error instanceof HttpFailure) sendJson(res, error.status, error.body);
+        else sendJson(res, 400, { ok: false, error: error instanceof Error ? error.message : 'SIM_CONTROL_FAILED' });
       }
     })();
   });

@@ -160,6 +160,12 @@ test('the fetcher, the agent and Chromium arguments', async (t) => {
   await t.test('the control API needs the stack token', async () => {
     await assert.rejects(controlClient(stack.controlUrl, 'wrong').backend('summary'), /SIM_CONTROL_UNAUTHORIZED/);
     await assert.rejects(stack.control.backend('noSuchOp'), /SIM_CONTROL_UNKNOWN/);
+    const garbled = await fetch(`${stack.controlUrl}/backend/summary`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${stack.controlToken}`, 'content-type': 'application/json' },
+      body: '{not json',
+    });
+    assert.deepEqual([garbled.status, await garbled.json()], [400, { ok: false, error: 'SIM_CONTROL_BAD_JSON' }]);
     assert.equal(stack.errors.length, 0);
   });
 });
