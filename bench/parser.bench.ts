@@ -20,8 +20,12 @@ const [tParse, tJson] = await timePair(() => parse(big), () => JSON.parse(JSON.s
 console.log(`parseBookingSnapshot, 10,000 rows: median ${ms(tParse)}; JSON round trip of the same rows: ${ms(tJson)}`);
 console.log(`INFO  parser vs JSON round trip: ratio ${(tParse / tJson).toFixed(2)}`);
 
-const [tSmall, tBig] = await timePair(() => parse(small), () => parse(big), 21, 3);
-// Linear work gives about 10 and quadratic work about 100; the larger heap of the big run alone
-// pushes a linear parser to 11 or 12 on a busy machine, so the bound sits well clear of both.
-verdict('parser growth 10,000 / 1,000 rows', tBig / tSmall, 20, `(${ms(tBig)} / ${ms(tSmall)})`);
+// The 1,000-row time is the mean of ten back-to-back 1,000-row parses, so both sides allocate the
+// same volume between collections and the ratio measures the parser's growth, not the heap's.
+const [tTenSmall, tBig] = await timePair(() => {
+  for (let i = 0; i < 10; i++) parse(small);
+}, () => parse(big), 21, 3);
+const tSmall = tTenSmall / 10;
+// Linear work gives about 10, quadratic work about 100.
+verdict('parser growth 10,000 / 1,000 rows', tBig / tSmall, 12, `(${ms(tBig)} / ${ms(tSmall)})`);
 finish();
