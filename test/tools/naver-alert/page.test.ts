@@ -27,10 +27,11 @@ describe('page checks in real Chromium', () => {
   }
   function deps(): PageDeps & { waits: number[]; log: ReturnType<typeof memoryLog> } {
     const waits: number[] = [];
-    // Waits are recorded and kept short; a real pause lets Chromium finish showing its error page.
+    // Waits are recorded and shortened, but stay a real pause long enough for Chromium to finish
+    // showing its error page: a shorter one lets the next load race that navigation.
     const sleep = async (ms: number) => {
       waits.push(ms);
-      await new Promise((r) => setTimeout(r, ms / 60));
+      await new Promise((r) => setTimeout(r, ms / 10));
     };
     return { bookingListUrl: LIST_URL, sleep, log: memoryLog(), waits };
   }
