@@ -2,14 +2,14 @@
 // day's messages, and leave the state files behind. Returns the exit code.
 
 import path from 'node:path';
-import type { BrowserContext } from 'playwright-core';
 import {
   parseAllConfirmedBookings,
   parseCancelledBookings,
   type Booking,
   type BookingEvent,
 } from './bookings.ts';
-import { closeQuietly, defaultLauncher, firstPage, launchOptions } from './browser.ts';
+import { defaultLauncher, firstPage, launchOptions } from './browser.ts';
+import { guardRun } from './run-guard.ts';
 import type { ToolContext } from './context.ts';
 import { TALVO_OVERFLOW_PRODUCT, isPremiumBookingProduct } from './fields.ts';
 import { collectEvents, gotoBookingListWithRetry, type PageDeps } from './page.ts';
@@ -23,8 +23,6 @@ import {
   getRetryState,
   readJsonLenient,
   recordRetryFailure,
-  releaseRunLock,
-  releaseRunLockSync,
   updateSessionState,
   writeJsonWhole,
   type RunLock,
@@ -109,7 +107,7 @@ export async function run(ctx: ToolContext, parts: RunCollaborators = {}): Promi
   }
 
   const lockPath = file(FILES.lock);
-  let lock: RunLock | null;
+  let lock: RunLock;
   try {
     lock = await acquireRunLock(lockPath, new Date(ctx.now()), ctx.pid);
   } catch (error) {
@@ -117,23 +115,9 @@ export async function run(ctx: ToolContext, parts: RunCollaborators = {}): Promi
     return 1;
   }
 
-  let context: BrowserContext | null = null;
-  // Set once a signal asked the run to stop: what then fails (the browser closing under a page
-  // call) is the stop itself, not a collection failure to report, wait on or notify about.
-  let interrupted = false;
-  const onSignal = () => {
-    interrupted = true;
-    void (async () => {
-      await closeQuietly(context);
-      await releaseRunLock(lockPath, lock);
-      lock = null;
-      ctx.hooks.exit(130);
-    })();
-  };
-  const onExit = () => releaseRunLockSync(lockPath, lock);
-  ctx.hooks.on('SIGINT', onSignal);
-  ctx.hooks.on('SIGTERM', onSignal);
-  ctx.hooks.on('exit', onExit);
+  // Once a signal asked the run to stop, what then fails (the browser closing under a page call)
+  // is the stop itself, not a collection failure to report, wait on or notify about.
+  const guard = guardRun(ctx, lockPath, lock);
 
   const statusFile = file(FILES.status);
   let exitCode = 0;
@@ -155,7 +139,8 @@ export async function run(ctx: ToolContext, parts: RunCollaborators = {}): Promi
 
       stage = 'browser';
       const launcher = ctx.launcher ?? defaultLauncher;
-      context = await launcher(profile, launchOptions({ headless: true, env, extraArgs: ctx.browserArgs }));
+      const context = await launcher(profile, launchOptions({ headless: true, env, extraArgs: ctx.browserArgs }));
+      guard.setBrowser(context);
       const page = await firstPage(context);
 
       stage = 'navigation';
@@ -179,7 +164,7 @@ export async function run(ctx: ToolContext, parts: RunCollaborators = {}): Promi
       stage = 'notification';
       if (!immediate) await reportAndNotify(events, confirmed);
     } catch (error) {
-      if (interrupted) return 130;
+      if (guard.interrupted()) return 130;
       const code = failureCode(error, stage);
       const message = SESSION_MESSAGES[code];
       await recordRetryFailure(baseDir, code, seoul.ms, log).catch((e: unknown) => log.err(`⚠️ 재시도 상태 기록 실패: ${errorText(e)}`));
@@ -201,7 +186,7 @@ export async function run(ctx: ToolContext, parts: RunCollaborators = {}): Promi
       }
       return 1;
     }
-    if (interrupted) return 130;
+    if (guard.interrupted()) return 130;
 
     try {
       await heartbeat({ runId, status: 'succeeded', startedAt, finishedAt: new Date(ctx.now()).toISOString(), confirmedCount, cancelledCount });
@@ -226,12 +211,7 @@ export async function run(ctx: ToolContext, parts: RunCollaborators = {}): Promi
     }
     return exitCode;
   } finally {
-    await closeQuietly(context);
-    await releaseRunLock(lockPath, lock);
-    lock = null;
-    ctx.hooks.off('SIGINT', onSignal);
-    ctx.hooks.off('SIGTERM', onSignal);
-    ctx.hooks.off('exit', onExit);
+    await guard.release();
   }
 
   async function reportAndNotify(events: readonly BookingEvent[], confirmed: readonly Booking[]): Promise<void> {

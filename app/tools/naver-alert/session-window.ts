@@ -2,13 +2,14 @@
 // list shows; "--session-window" (started by the bridge) stays until the person closes it.
 
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { closeQuietly, defaultLauncher, firstPage, launchOptions } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { defaultLauncher, firstPage, launchOptions } from './browser.ts';
+import { guardRun } from './run-guard.ts';
 import type { ToolContext } from './context.ts';
 import { gotoBookingListWithRetry, inspectBookingPage, type PageDeps } from './page.ts';
 import { SESSION_MESSAGES, failureCode, sessionError, type SessionCode, type Stage } from './session.ts';
 import { getBookingListUrl, resolveUserDataDir } from './settings.ts';
-import { FILES, acquireRunLock, clearRetryState, releaseRunLock, releaseRunLockSync, updateSessionState, type RunLock } from './state.ts';
+import { FILES, acquireRunLock, clearRetryState, updateSessionState } from './state.ts';
 
 export const SESSION_WINDOW = Object.freeze({ timeoutMs: 10 * 60 * 1000, intervalMs: 2000 });
 
@@ -27,20 +28,7 @@ export async function recoverSession(ctx: ToolContext, options: RecoverOptions):
   const lockPath = path.join(baseDir, FILES.lock);
   const statusFile = path.join(baseDir, FILES.status);
   const timeoutMs = options.timeoutMs ?? SESSION_WINDOW.timeoutMs;
-  let lock: RunLock | null = await acquireRunLock(lockPath, new Date(ctx.now()), ctx.pid);
-  let context: BrowserContext | null = null;
-  const onSignal = () => {
-    void (async () => {
-      await closeQuietly(context);
-      await releaseRunLock(lockPath, lock);
-      lock = null;
-      ctx.hooks.exit(130);
-    })();
-  };
-  const onExit = () => releaseRunLockSync(lockPath, lock);
-  ctx.hooks.on('SIGINT', onSignal);
-  ctx.hooks.on('SIGTERM', onSignal);
-  ctx.hooks.on('exit', onExit);
+  const guard = guardRun(ctx, lockPath, await acquireRunLock(lockPath, new Date(ctx.now()), ctx.pid));
 
   let stage: Stage = 'profile';
   try {
@@ -48,7 +36,8 @@ export async function recoverSession(ctx: ToolContext, options: RecoverOptions):
     await updateSessionState(statusFile, 'LOGIN_IN_PROGRESS', {}, ctx.now(), log);
 
     stage = 'browser';
-    context = await (ctx.launcher ?? defaultLauncher)(profile, launchOptions({ headless: false, env, extraArgs: ctx.browserArgs }));
+    const context = await (ctx.launcher ?? defaultLauncher)(profile, launchOptions({ headless: false, env, extraArgs: ctx.browserArgs }));
+    guard.setBrowser(context);
     if (options.keepOpen) options.notifyParent?.(WINDOW_OPEN_MESSAGE);
     const page = await firstPage(context);
 
@@ -73,12 +62,7 @@ export async function recoverSession(ctx: ToolContext, options: RecoverOptions):
     await updateSessionState(statusFile, code, {}, ctx.now(), log).catch(() => undefined);
     throw sessionError(code);
   } finally {
-    await closeQuietly(context);
-    await releaseRunLock(lockPath, lock);
-    lock = null;
-    ctx.hooks.off('SIGINT', onSignal);
-    ctx.hooks.off('SIGTERM', onSignal);
-    ctx.hooks.off('exit', onExit);
+    await guard.release();
   }
 }
 
