@@ -1,15 +1,15 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { collectBookings, emptyCoverageValid, type CollectOptions } from '../../../app/desktop/collector/collection.ts';
-import { snapshotScript } from '../../../app/desktop/collector/snapshot-script.ts';
 import { bookingListUrl } from '../../../app/desktop/collector/policy.ts';
 import { isCoded } from '../../../app/desktop/common/errors.ts';
 import { classifyBookingPage } from '../../../app/tools/naver-alert/alert.ts';
 import { SIM_BUSINESS_ID } from '../../../app/deployments/index.ts';
 import { FakeClock } from '../../support/clock.ts';
 import { launchChromium } from '../../support/chromium.ts';
-import { PARTNER_ORIGIN, bookingHref, bookingLines, makeBookings, renderBookingListPage } from '../../../sim/naver/list-fixtures.ts';
+import { openPartnerPage, type PartnerPage } from '../../support/partner-page.ts';
+import { bookingHref, bookingLines, makeBookings, renderBookingListPage } from '../../../sim/naver/list-fixtures.ts';
 
 const BIZ = SIM_BUSINESS_ID;
 const COVERAGE = {
@@ -296,28 +296,20 @@ describe('verified empty list', () => {
 
 describe('in a real browser', () => {
   let browser: Browser;
+  let partner: PartnerPage;
   let page: Page;
-  let cdp: CDPSession;
-  let html = '';
 
   before(async () => {
     browser = await launchChromium();
-    const context = await browser.newContext();
-    await context.route('**/*', (route) =>
-      new URL(route.request().url()).origin === PARTNER_ORIGIN
-        ? route.fulfill({ contentType: 'text/html; charset=utf-8', body: html })
-        : route.abort(),
-    );
-    page = await context.newPage();
-    cdp = await context.newCDPSession(page);
+    partner = await openPartnerPage(browser);
+    page = partner.page;
   });
   after(async () => {
     await browser?.close();
   });
 
   async function readInPage(): Promise<unknown> {
-    const r = await cdp.send('Runtime.evaluate', { expression: snapshotScript(), returnByValue: true });
-    const s = r.result.value as Record<string, unknown>;
+    const s = await partner.snapshot();
     return { ...s, code: classifyBookingPage({ url: s.url, text: s.text, passwordVisible: s.passwordVisible, expectedUrl: bookingListUrl(BIZ) }) };
   }
 
@@ -330,7 +322,7 @@ describe('in a real browser', () => {
 
   test('a list that loads more rows as it scrolls is read whole', async () => {
     const bookings = makeBookings(40, { seed: 7 });
-    html = renderBookingListPage({ bookings, lazy: { initial: 8, step: 6, delayMs: 20 } });
+    partner.serve(renderBookingListPage({ bookings, lazy: { initial: 8, step: 6, delayMs: 20 } }));
     await page.goto(`${bookingListUrl(BIZ)}?dateFilter=USEDATE&startDateTime=2026-01-01&endDateTime=2026-12-31`);
     const clock = new FakeClock();
     const out = (await collectBookings({
@@ -350,7 +342,7 @@ describe('in a real browser', () => {
   });
 
   test('a list with masked phone numbers is refused', async () => {
-    html = renderBookingListPage({ bookings: makeBookings(5), masked: true });
+    partner.serve(renderBookingListPage({ bookings: makeBookings(5), masked: true }));
     await page.goto(`${bookingListUrl(BIZ)}?dateFilter=USEDATE`);
     const clock = new FakeClock();
     await rejects(
@@ -368,7 +360,7 @@ describe('in a real browser', () => {
   });
 
   test('an explicitly empty list is verified empty', async () => {
-    html = renderBookingListPage({ bookings: [] });
+    partner.serve(renderBookingListPage({ bookings: [] }));
     await page.goto(`${bookingListUrl(BIZ)}?dateFilter=USEDATE&startDateTime=2026-01-01&endDateTime=2026-12-31`);
     const clock = new FakeClock();
     const out = (await collectBookings({

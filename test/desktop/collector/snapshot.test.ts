@@ -3,9 +3,9 @@
 
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../support/chromium.ts';
-import { snapshotScript } from '../../../app/desktop/collector/snapshot-script.ts';
+import { openPartnerPage, type PartnerPage } from '../../support/partner-page.ts';
 import { SIM_BUSINESS_ID } from '../../../app/deployments/index.ts';
 import {
   FIXTURE_BOOKINGS,
@@ -37,24 +37,13 @@ interface Snapshot {
 }
 
 let browser: Browser;
-let context: BrowserContext;
+let partner: PartnerPage;
 let page: Page;
-let cdp: CDPSession;
-let html = '';
 
 before(async () => {
   browser = await launchChromium();
-  context = await browser.newContext();
-  // Every request is answered here: the page under the partner host, nothing else at all.
-  await context.route('**/*', (route) => {
-    const url = new URL(route.request().url());
-    if (url.origin === PARTNER_ORIGIN && url.pathname.startsWith('/bizes/')) {
-      return route.fulfill({ contentType: 'text/html; charset=utf-8', body: html });
-    }
-    return route.abort();
-  });
-  page = await context.newPage();
-  cdp = await context.newCDPSession(page);
+  partner = await openPartnerPage(browser);
+  page = partner.page;
 });
 
 after(async () => {
@@ -63,11 +52,9 @@ after(async () => {
 
 /** Loads `body` at `url` and evaluates the script as the desktop host does (a classic script). */
 async function snapshotOf(body: string, url = LIST): Promise<Snapshot> {
-  html = body;
+  partner.serve(body);
   await page.goto(url);
-  const result = await cdp.send('Runtime.evaluate', { expression: snapshotScript(), returnByValue: true, awaitPromise: true });
-  assert.equal(result.exceptionDetails, undefined, 'the script must not throw');
-  return result.result.value as Snapshot;
+  return (await partner.snapshot()) as unknown as Snapshot;
 }
 
 function listPage(options: Partial<ListPageOptions> = {}): string {
@@ -205,10 +192,10 @@ describe('page fields', () => {
   });
 
   test('the page is left as it was and no global is added', async () => {
-    html = listPage({ layout: 'table' });
+    partner.serve(listPage({ layout: 'table' }));
     await page.goto(LIST);
     const before = await page.evaluate(() => [document.documentElement.outerHTML, Object.keys(window).join(',')]);
-    await cdp.send('Runtime.evaluate', { expression: snapshotScript(), returnByValue: true });
+    await partner.snapshot();
     const after = await page.evaluate(() => [document.documentElement.outerHTML, Object.keys(window).join(',')]);
     assert.deepEqual(after, before);
   });
