@@ -1,0 +1,566 @@
+// The development host: the host ports over Chromium, so the desktop app runs here against the
+// stand-ins, in tests and in the demo. Services a development machine has no real form of (menus,
+// native dialogs, the system browser, power events, the OS key store) are small in-process
+// versions that record what the app asked for.
+
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { systemClock, type Clock } from '../../common/clock.ts';
+import { coded, drop } from '../../common/errors.ts';
+import type { AppPathName, AppPort, CommandLinePort, RelaunchOptionsPort } from '../app.ts';
+import type { BaseWindowPort } from '../window.ts';
+import type { DialogPort, MessageBoxOptions, MessageBoxReturnValue, OpenDialogOptions, SaveDialogOptions } from '../dialog.ts';
+import type { Host } from '../index.ts';
+import { refusalOf } from '../bridge.ts';
+import type { IpcInvokeHandler, IpcMainPort } from '../ipc.ts';
+import type { MenuItemPort, MenuItemTemplate, MenuPort, MenuStatic } from '../menu.ts';
+import type { CustomScheme } from '../protocol.ts';
+import type { DisplayPort, PowerMonitorPort } from '../system.ts';
+import type { WebFrameMainPort, WindowOpenHandlerResponse } from '../web-contents.ts';
+import type { BridgeAnswer } from './bridge-script.ts';
+import { findChromiumExecutable, launchBrowser, type LaunchedBrowser } from './launch.ts';
+import { ChromiumSession, hostEvent, type PageOwner, type SessionCore } from './session.ts';
+import { ChromiumWebContents, createWindowClass, type ChromiumWindow, type WindowCore } from './window.ts';
+
+export interface ChromiumHostOptions {
+  /** The folder of the app's own files and of its "persist:" profiles ("Partitions/NAME"). */
+  userDataDir: string;
+  /** Chromium's executable; without it, the first one found on `searchPath`. */
+  executable?: string;
+  /** The PATH to look in when no executable is given. */
+  searchPath?: string;
+  /** Extra launch arguments, such as the stand-ins' host-resolver rules and certificate pin. */
+  args?: readonly string[];
+  /** False shows the windows (under Xvfb, say); true by default. */
+  headless?: boolean;
+  clock?: Clock;
+  tempDir?: string;
+  name?: string;
+  version?: string;
+  locale?: string;
+  /**
+   * The bridge scripts, by the preload path a window names: each is the text of a function that
+   * takes the page bridge, run in the window's main frame before the page's own scripts.
+   */
+  bridgeScripts?: Readonly<Record<string, string>>;
+  /** The answers of native boxes and pickers; without them a box is closed and a picker cancelled. */
+  answers?: {
+    messageBox?(options: MessageBoxOptions): number | Promise<number>;
+    openDialog?(options: OpenDialogOptions): string[] | null;
+    saveDialog?(options: SaveDialogOptions): string | null;
+  };
+  displays?: DisplayPort[];
+}
+
+/** What the development host records of the services that have no real form here. */
+export interface ChromiumHostRecord {
+  readonly messageBoxes: MessageBoxOptions[];
+  readonly errorBoxes: { title: string; content: string }[];
+  readonly openedExternally: string[];
+  readonly privilegedSchemes: CustomScheme[];
+  readonly defaultProtocols: Set<string>;
+  applicationMenu: MenuPort | null;
+  relaunches: RelaunchOptionsPort[];
+}
+
+export interface ChromiumHost extends Host {
+  readonly record: ChromiumHostRecord;
+  /** The process ids of every Chromium browser this host started and has not yet ended. */
+  browserPids(): number[];
+  /** Settles with the exit code once quit or exit has ended every browser. */
+  whenQuit(): Promise<number>;
+}
+
+const INSTANCE_LOCK = 'talvo-instance.lock';
+const PARTITION_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
+  const clock = options.clock ?? systemClock;
+  const executable = options.executable ?? findChromiumExecutable(options.searchPath ?? process.env.PATH ?? '');
+  const headless = options.headless ?? true;
+  const locale = options.locale ?? 'ko-KR';
+  let name = options.name ?? 'TALVO';
+  const home = os.homedir();
+  const paths = new Map<string, string>([
+    ['home', home],
+    ['appData', path.dirname(options.userDataDir)],
+    ['userData', options.userDataDir],
+    ['temp', options.tempDir ?? os.tmpdir()],
+    ['exe', executable],
+    ['downloads', path.join(home, 'Downloads')],
+    ['documents', path.join(home, 'Documents')],
+    ['logs', path.join(options.userDataDir, 'logs')],
+  ]);
+  const getPath = (key: string): string => {
+    const value = paths.get(key);
+    if (value === undefined) throw coded('UNKNOWN_PATH');
+    return value;
+  };
+
+  // Switches: the launch arguments given, then what the app appends before each browser starts.
+  const switches = new Map<string, string>();
+  for (const arg of options.args ?? []) {
+    const match = /^--([^=]+)(?:=(.*))?$/s.exec(arg);
+    if (match?.[1]) switches.set(match[1], match[2] ?? '');
+  }
+  const extraArgs: string[] = [];
+  const commandLine: CommandLinePort = {
+    appendSwitch(the_switch, value) {
+      switches.set(the_switch, value ?? '');
+      extraArgs.push(value === undefined ? `--${the_switch}` : `--${the_switch}=${value}`);
+    },
+    hasSwitch: (the_switch) => switches.has(the_switch),
+    getSwitchValue: (the_switch) => switches.get(the_switch) ?? '',
+  };
+  const launchArgs = () => [...(options.args ?? []), ...extraArgs, `--lang=${locale}`];
+
+  const record: ChromiumHostRecord = {
+    messageBoxes: [], errorBoxes: [], openedExternally: [], privilegedSchemes: [], defaultProtocols: new Set(), applicationMenu: null, relaunches: [],
+  };
+
+  // ---- browsers and profiles ----
+  const browsers: LaunchedBrowser[] = [];
+  let memoryBrowser: Promise<LaunchedBrowser> | null = null;
+  let memoryDir: string | null = null;
+  const persistentBrowsers = new Map<string, Promise<LaunchedBrowser>>();
+  const contexts: BrowserContext[] = [];
+  let quitting = false;
+  let ended = false;
+
+  const track = (launched: Promise<LaunchedBrowser>): Promise<LaunchedBrowser> =>
+    launched.then((browser) => {
+      browsers.push(browser);
+      // Launched while quitting: ended at once, so no browser outlives the host.
+      if (ended) drop(browser.close());
+      return browser;
+    });
+
+  const launchMemory = (): Promise<LaunchedBrowser> => {
+    memoryBrowser ??= track(
+      (async () => {
+        memoryDir = mkdtempSync(path.join(getPath('temp'), 'talvo-devhost-'));
+        return launchBrowser({ executable, args: launchArgs(), headless, userDataDir: memoryDir, clock });
+      })(),
+    );
+    return memoryBrowser;
+  };
+
+  const profileDir = (partition: string): string => {
+    if (partition === '') return getPath('userData');
+    const profile = partition.slice('persist:'.length);
+    if (!PARTITION_NAME.test(profile)) throw coded('INVALID_PARTITION');
+    return path.join(getPath('userData'), 'Partitions', profile);
+  };
+
+  const owners = new WeakMap<Page, PageOwner>();
+  const windows: ChromiumWindow[] = [];
+  const sessions = new Map<string, ChromiumSession>();
+  const popupDecisions = new WeakMap<Page, Promise<boolean>>();
+
+  const watchContext = (context: BrowserContext) => {
+    contexts.push(context);
+    // A page nobody here opened is the page's own popup: its opener's handler decides it.
+    context.on('page', (page) => {
+      if (owners.has(page)) return;
+      drop(page.waitForLoadState('domcontentloaded').then(() => decidePopup(page, page.url())));
+    });
+  };
+
+  const sessionCore: SessionCore = {
+    async openContext(partition) {
+      if (ended || quitting) throw coded('HOST_QUITTING');
+      if (partition === '' || partition.startsWith('persist:')) {
+        const dir = profileDir(partition);
+        let launched = persistentBrowsers.get(dir);
+        if (!launched) {
+          mkdirSync(dir, { recursive: true, mode: 0o700 });
+          launched = track(launchBrowser({ executable, args: launchArgs(), headless, userDataDir: dir, clock }));
+          persistentBrowsers.set(dir, launched);
+        }
+        const { browser, userAgent } = await launched;
+        const context = browser.contexts()[0];
+        if (!context) throw coded('PROFILE_UNAVAILABLE');
+        watchContext(context);
+        return { context, userAgent };
+      }
+      const { browser, userAgent } = await launchMemory();
+      const context = await browser.newContext({ viewport: null, locale });
+      watchContext(context);
+      return { context, userAgent };
+    },
+    ownerOf: (page) => owners.get(page),
+    decidePopup: (page, url) => decidePopup(page, url),
+    ownersIn: (session) => windows.filter((window) => window.webContents.session === session).map((window) => window.webContents),
+  };
+
+  const sessionOf = (partition: string): ChromiumSession => {
+    let session = sessions.get(partition);
+    if (!session) {
+      if (partition.startsWith('persist:')) profileDir(partition); // refuse a bad name at once
+      session = new ChromiumSession(partition, sessionCore);
+      sessions.set(partition, session);
+    }
+    return session;
+  };
+
+  // ---- main-process messages ----
+  const handlers = new Map<string, IpcInvokeHandler>();
+  const ipcEvents = new EventEmitter();
+  const ipcMain: IpcMainPort = {
+    handle(channel, listener) {
+      if (handlers.has(channel)) throw coded('IPC_HANDLER_EXISTS');
+      handlers.set(channel, listener);
+    },
+    removeHandler(channel) {
+      handlers.delete(channel);
+    },
+    // The bridge interface has no one-way messages, so these listeners hear nothing from pages;
+    // they are kept for the shape's sake.
+    on(channel, listener) {
+      ipcEvents.on(channel, listener);
+      return this;
+    },
+    removeListener(channel, listener) {
+      ipcEvents.removeListener(channel, listener);
+      return this;
+    },
+  };
+  // The host turns a handler's failure into text and the bridge takes that text back apart; the
+  // same two steps here give the page exactly what production gives it.
+  const refusal = (channel: string, error: unknown): BridgeAnswer => ({
+    ok: false,
+    message: refusalOf(channel, new Error(`Error invoking remote method '${channel}': ${String(error)}`)).message,
+  });
+
+  const windowCore: WindowCore = {
+    clock,
+    bridgeNames: { invoke: `__talvoInvoke_${randomBytes(6).toString('hex')}`, deliver: `__talvoNotice_${randomBytes(6).toString('hex')}` },
+    sessionOf,
+    bridgeScriptFor: (preload) => (preload === undefined ? undefined : options.bridgeScripts?.[preload]),
+    async invoke(contents: ChromiumWebContents, frame: WebFrameMainPort, channel: string, args: unknown[]): Promise<BridgeAnswer> {
+      const handler = handlers.get(channel);
+      if (!handler) return refusal(channel, new Error(`No handler registered for '${channel}'`));
+      const event = Object.assign(hostEvent(), { sender: contents, senderFrame: frame, processId: contents.id, frameId: frame.routingId });
+      try {
+        return { ok: true, value: await handler(event, ...args) };
+      } catch (error) {
+        return refusal(channel, error);
+      }
+    },
+    register(window) {
+      windows.push(window);
+    },
+    unregister(window) {
+      const at = windows.indexOf(window);
+      if (at >= 0) windows.splice(at, 1);
+      if (windows.length > 0 || quitting || ended) return;
+      // As the host does: with nobody listening, closing the last window quits.
+      if (appEvents.listenerCount('window-all-closed') > 0) appEvents.emit('window-all-closed');
+      else app.quit();
+    },
+    ownPage(page, owner) {
+      owners.set(page, owner);
+    },
+    all: () => [...windows],
+  };
+  const BrowserWindow = createWindowClass(windowCore);
+
+  function decidePopup(page: Page, url: string): Promise<boolean> {
+    let decision = popupDecisions.get(page);
+    if (decision) return decision;
+    decision = (async () => {
+      if (owners.has(page)) return true;
+      const opener = await page.opener().catch(() => null);
+      const openerOwner = opener ? owners.get(opener) : undefined;
+      // No opener of ours: the browser's own first tab, which nothing loads into.
+      if (!(openerOwner instanceof ChromiumWebContents)) return true;
+      let response: WindowOpenHandlerResponse = { action: 'allow' };
+      const handler = openerOwner.windowOpenHandler;
+      if (handler) {
+        try {
+          response = handler({ url, frameName: '', features: '', disposition: 'new-window' });
+        } catch {
+          response = { action: 'deny' };
+        }
+      }
+      if (response?.action !== 'allow' || openerOwner.isDestroyed()) {
+        drop(page.close());
+        return false;
+      }
+      const window = BrowserWindow.adopt(page, openerOwner, response.overrideBrowserWindowOptions ?? {}, url);
+      openerOwner.emit('did-create-window', window, { url, frameName: '' });
+      return true;
+    })();
+    popupDecisions.set(page, decision);
+    return decision;
+  }
+
+  // ---- the application ----
+  const appEvents = new EventEmitter();
+  let ready = false;
+  let lockHeld = false;
+  const lockFile = () => path.join(getPath('userData'), INSTANCE_LOCK);
+  let quitResolve: (code: number) => void = () => undefined;
+  const quitDone = new Promise<number>((resolve) => {
+    quitResolve = resolve;
+  });
+
+  let cancelStart: (() => void) | null = null;
+  const readyPromise = new Promise<void>((resolve, reject) => {
+    // One turn later, so switches appended right after creation reach the first browser. Not the
+    // clock's timer: that one never holds the process, and this start must happen.
+    const start = setImmediate(() => {
+      cancelStart = null;
+      launchMemory().then(
+        (browser) => {
+          ready = true;
+          for (const session of sessions.values()) session.setDefaultUserAgent(browser.userAgent);
+          appEvents.emit('ready', hostEvent());
+          resolve();
+        },
+        (error: unknown) => reject(error),
+      );
+    });
+    cancelStart = () => clearImmediate(start);
+  });
+  readyPromise.catch(() => undefined);
+
+  const releaseLock = () => {
+    if (!lockHeld) return;
+    lockHeld = false;
+    try {
+      unlinkSync(lockFile());
+    } catch {
+      // already gone
+    }
+  };
+
+  const shutDown = async (code: number): Promise<void> => {
+    ended = true;
+    cancelStart?.();
+    for (const window of [...windows]) window.destroy();
+    for (const context of contexts) await context.close().catch(() => undefined);
+    const launching = [memoryBrowser, ...persistentBrowsers.values()].filter((p): p is Promise<LaunchedBrowser> => p !== null);
+    await Promise.all(launching.map((p) => p.then((browser) => browser.close(), () => undefined)));
+    await Promise.all(browsers.map((browser) => browser.close()));
+    browsers.length = 0;
+    if (memoryDir) rmSync(memoryDir, { recursive: true, force: true });
+    releaseLock();
+    quitResolve(code);
+  };
+
+  const quit = async (code: number, ask: boolean): Promise<void> => {
+    if (quitting || ended) return;
+    if (ask) {
+      const before = hostEvent();
+      appEvents.emit('before-quit', before);
+      if (before.defaultPrevented) return;
+    }
+    quitting = true;
+    const open = [...windows];
+    const closed = open.map((window) => new Promise<void>((resolve) => (window.isDestroyed() ? resolve() : window.once('closed', resolve))));
+    if (ask) {
+      if (!open.every((window) => window.requestClose())) {
+        quitting = false;
+        return;
+      }
+    } else {
+      for (const window of open) window.destroy();
+    }
+    await Promise.all(closed);
+    if (ask) {
+      const will = hostEvent();
+      appEvents.emit('will-quit', will);
+      if (will.defaultPrevented) {
+        quitting = false;
+        return;
+      }
+    }
+    await shutDown(code);
+    if (ask) appEvents.emit('quit', hostEvent(), code);
+  };
+
+  const app = {
+    commandLine,
+    isPackaged: false,
+    whenReady: () => readyPromise,
+    isReady: () => ready,
+    quit: () => drop(quit(0, true)),
+    exit: (exitCode = 0) => drop(quit(exitCode, false)),
+    relaunch: (relaunchOptions?: RelaunchOptionsPort) => {
+      record.relaunches.push(relaunchOptions ?? {});
+    },
+    focus: () => undefined,
+    requestSingleInstanceLock(): boolean {
+      if (lockHeld) return true;
+      const file = lockFile();
+      mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+      for (let attempt = 0; attempt < 2; attempt += 1) {
+        try {
+          const fd = openSync(file, 'wx', 0o600);
+          writeSync(fd, String(process.pid));
+          closeSync(fd);
+          lockHeld = true;
+          return true;
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return false;
+          // A lock left by a process that no longer runs is taken over, as the host does.
+          let owner = NaN;
+          try {
+            owner = Number.parseInt(readFileSync(file, 'utf8'), 10);
+          } catch {
+            return false;
+          }
+          if (Number.isInteger(owner) && owner > 0 && processAlive(owner)) return false;
+          try {
+            unlinkSync(file);
+          } catch {
+            return false;
+          }
+        }
+      }
+      return false;
+    },
+    hasSingleInstanceLock: () => lockHeld,
+    releaseSingleInstanceLock: releaseLock,
+    getPath: (key: AppPathName) => getPath(key),
+    setPath(key: string, value: string) {
+      paths.set(key, value);
+    },
+    getName: () => name,
+    setName(value: string) {
+      name = value;
+    },
+    getVersion: () => options.version ?? '0.0.0',
+    getLocale: () => locale,
+    getPreferredSystemLanguages: () => [locale],
+    enableSandbox: () => undefined,
+    disableHardwareAcceleration: () => undefined, // the browsers run with --disable-gpu already
+    setAsDefaultProtocolClient(protocol: string) {
+      record.defaultProtocols.add(protocol);
+      return true;
+    },
+    isDefaultProtocolClient: (protocol: string) => record.defaultProtocols.has(protocol),
+    on(event: string, listener: (...args: any[]) => void) {
+      appEvents.on(event, listener);
+      return app;
+    },
+    removeListener(event: string, listener: (...args: any[]) => void) {
+      appEvents.removeListener(event, listener);
+      return app;
+    },
+  } as AppPort;
+
+  // ---- services with no real form on a development machine ----
+  const split = <O>(first: BaseWindowPort | O, second: O | undefined): O => (second === undefined ? (first as O) : second);
+  const dialog: DialogPort = {
+    async showMessageBox(first: BaseWindowPort | MessageBoxOptions, second?: MessageBoxOptions): Promise<MessageBoxReturnValue> {
+      const box = split(first, second);
+      record.messageBoxes.push(box);
+      const closed = box.cancelId ?? 0;
+      if (!options.answers?.messageBox || box.signal?.aborted) return { response: closed, checkboxChecked: false };
+      try {
+        return { response: await options.answers.messageBox(box), checkboxChecked: false };
+      } catch {
+        return { response: closed, checkboxChecked: false };
+      }
+    },
+    showErrorBox(title: string, content: string) {
+      record.errorBoxes.push({ title, content });
+    },
+    async showOpenDialog(first: BaseWindowPort | OpenDialogOptions, second?: OpenDialogOptions) {
+      const paths = options.answers?.openDialog?.(split(first, second)) ?? null;
+      return paths ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
+    },
+    async showSaveDialog(first: BaseWindowPort | SaveDialogOptions, second?: SaveDialogOptions) {
+      const filePath = options.answers?.saveDialog?.(split(first, second)) ?? null;
+      return filePath ? { canceled: false, filePath } : { canceled: true, filePath: '' };
+    },
+    showSaveDialogSync(first: BaseWindowPort | SaveDialogOptions, second?: SaveDialogOptions) {
+      return options.answers?.saveDialog?.(split(first, second)) ?? '';
+    },
+  } as DialogPort;
+
+  // Menus are recorded, not drawn: there is no native menu bar here.
+  const Menu: MenuStatic = {
+    buildFromTemplate(template: MenuItemTemplate[]): MenuPort {
+      const items = new Map<string, MenuItemPort>();
+      const walk = (list: MenuItemTemplate[]) => {
+        for (const item of list) {
+          if (item.id) items.set(item.id, { id: item.id, label: item.label ?? '', checked: item.checked ?? false, enabled: item.enabled ?? true });
+          if (item.submenu) walk(item.submenu);
+        }
+      };
+      walk(template);
+      return Object.freeze({ template, getMenuItemById: (id: string) => items.get(id) ?? null });
+    },
+    setApplicationMenu(menu) {
+      record.applicationMenu = menu;
+    },
+  };
+
+  const displays = options.displays ?? [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } }];
+  const blockers = new Set<number>();
+  let nextBlocker = 1;
+  const powerMonitor = Object.assign(new EventEmitter(), { getSystemIdleTime: () => 0 }) as unknown as PowerMonitorPort;
+
+  const host: ChromiumHost = {
+    app,
+    BrowserWindow,
+    session: { fromPartition: (partition: string) => sessionOf(partition) },
+    protocol: {
+      registerSchemesAsPrivileged(customSchemes: CustomScheme[]) {
+        if (ready) throw coded('SCHEMES_AFTER_READY');
+        record.privilegedSchemes.push(...customSchemes);
+      },
+    },
+    ipcMain,
+    dialog,
+    Menu,
+    screen: { getAllDisplays: () => displays.map((display) => ({ ...display })), getPrimaryDisplay: () => ({ ...displays[0]! }) },
+    shell: {
+      async openExternal(url: string) {
+        record.openedExternally.push(url); // recorded; nothing is opened
+      },
+    },
+    powerMonitor,
+    powerSaveBlocker: {
+      start() {
+        const id = nextBlocker++;
+        blockers.add(id);
+        return id;
+      },
+      stop: (id: number) => blockers.delete(id),
+      isStarted: (id: number) => blockers.has(id),
+    },
+    net: { isOnline: () => true }, // the stand-ins are on this machine
+    // No OS key store here: report the plain-text fallback, so the app writes no secret at all.
+    safeStorage: {
+      isEncryptionAvailable: () => false,
+      getSelectedStorageBackend: () => 'basic_text',
+      encryptString() {
+        throw coded('ENCRYPTION_UNAVAILABLE');
+      },
+      decryptString() {
+        throw coded('ENCRYPTION_UNAVAILABLE');
+      },
+    },
+    record,
+    browserPids: () => browsers.map((browser) => browser.pid),
+    whenQuit: () => quitDone,
+  };
+  return host;
+}

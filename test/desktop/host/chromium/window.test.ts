@@ -1,0 +1,81 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { ORIGIN, next, servePages, withHost } from './support.ts';
+
+const PAGE = '<!doctype html><title>start</title><p id="x">hello</p>';
+
+test('a window loads a page, runs scripts in it and captures it', async () => {
+  await withHost(async (host) => {
+    const window = new host.BrowserWindow({ width: 640, height: 400, show: false, webPreferences: { partition: 'memory-a' } });
+    const served = servePages(window.webContents.session, { '/': PAGE });
+    const events: string[] = [];
+    window.webContents.on('dom-ready', () => events.push('dom-ready'));
+    window.webContents.on('did-finish-load', () => events.push('did-finish-load'));
+    await window.loadURL(`${ORIGIN}/`);
+    assert.deepEqual(events, ['dom-ready', 'did-finish-load']);
+    assert.equal(window.webContents.getURL(), `${ORIGIN}/`);
+    assert.deepEqual(served, ['/']);
+    assert.equal(await window.webContents.executeJavaScript('document.getElementById("x").textContent'), 'hello');
+    assert.equal(await window.webContents.executeJavaScript('new Promise((r) => setTimeout(() => r(6 * 7), 10))'), 42);
+    await assert.rejects(window.webContents.executeJavaScript('throw new Error("page secret")'), { message: 'SCRIPT_FAILED' });
+    const image = await window.capturePage();
+    assert.deepEqual(image.toPNG().subarray(0, 8), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    assert.deepEqual(image.getSize(), { width: 640, height: 400 });
+    assert.deepEqual((await window.capturePage({ x: 10, y: 10, width: 100, height: 50 })).getSize(), { width: 100, height: 50 });
+    assert.equal(window.isVisible(), false);
+    window.show();
+    assert.equal(window.isVisible(), true);
+  });
+});
+
+test('a will-navigate veto keeps the page where it was; an allowed navigation goes on', async () => {
+  await withHost(async (host) => {
+    const window = new host.BrowserWindow({ show: false, webPreferences: { partition: 'memory-b' } });
+    const served = servePages(window.webContents.session, { '/': PAGE, '/allowed': PAGE });
+    await window.loadURL(`${ORIGIN}/`);
+    const seen: string[] = [];
+    const failed: number[] = [];
+    window.webContents.on('did-fail-load', (_event, code) => failed.push(code));
+    window.webContents.on('will-navigate', (event, url) => {
+      seen.push(url);
+      if (url.endsWith('/vetoed')) event.preventDefault();
+    });
+    await window.webContents.executeJavaScript('location.href = "/vetoed"');
+    assert.equal(await window.webContents.executeJavaScript('new Promise((r) => setTimeout(() => r(location.href), 300))'), `${ORIGIN}/`);
+    const loaded = next(window.webContents, 'did-finish-load');
+    await window.webContents.executeJavaScript('location.href = "/allowed"');
+    await loaded;
+    assert.equal(window.webContents.getURL(), `${ORIGIN}/allowed`);
+    assert.deepEqual(seen, [`${ORIGIN}/vetoed`, `${ORIGIN}/allowed`]);
+    assert.deepEqual(served, ['/', '/allowed']);
+    assert.deepEqual(failed, []);
+  });
+});
+
+test('the request filter cancels what it refuses and lets the rest through', async () => {
+  await withHost(async (host) => {
+    const window = new host.BrowserWindow({ show: false, webPreferences: { partition: 'memory-c' } });
+    const session = window.webContents.session;
+    const served = servePages(session, { '/': PAGE, '/data': '{"ok":true}' });
+    const asked: { url: string; resourceType: string; sender: boolean }[] = [];
+    session.webRequest.onBeforeRequest((details, callback) => {
+      asked.push({ url: new URL(details.url).pathname, resourceType: details.resourceType, sender: details.webContents === window.webContents });
+      callback({ cancel: details.url.includes('blocked') });
+    });
+    await window.loadURL(`${ORIGIN}/`);
+    const result = await window.webContents.executeJavaScript(
+      'Promise.all(["/data", "/blocked"].map((p) => fetch(p).then((r) => r.status, () => "refused")))',
+    );
+    assert.deepEqual(result, [200, 'refused']);
+    assert.deepEqual(served, ['/', '/data']);
+    assert.deepEqual(asked, [
+      { url: '/', resourceType: 'mainFrame', sender: true },
+      { url: '/data', resourceType: 'xhr', sender: true },
+      { url: '/blocked', resourceType: 'xhr', sender: true },
+    ]);
+    const failed = next<[unknown, number, string, string, boolean]>(window.webContents, 'did-fail-load');
+    await assert.rejects(window.loadURL(`${ORIGIN}/blocked-page`), { code: 'ERR_BLOCKED_BY_CLIENT' });
+    const [, code, description, , isMainFrame] = await failed;
+    assert.deepEqual([code, description, isMainFrame], [-20, 'ERR_BLOCKED_BY_CLIENT', true]);
+  });
+});
