@@ -20,7 +20,7 @@ import type { IpcInvokeHandler, IpcMainPort } from '../ipc.ts';
 import type { MenuItemPort, MenuItemTemplate, MenuPort, MenuStatic } from '../menu.ts';
 import type { CustomScheme } from '../protocol.ts';
 import type { DisplayPort, PowerMonitorPort } from '../system.ts';
-import type { WebFrameMainPort, WindowOpenHandlerResponse } from '../web-contents.ts';
+import type { HandlerDetails, WebFrameMainPort, WindowOpenHandlerResponse } from '../web-contents.ts';
 import type { BridgeAnswer } from './bridge-script.ts';
 import { findChromiumExecutable, launchBrowser, type LaunchedBrowser } from './launch.ts';
 import { ChromiumSession, hostEvent, type PageOwner, type SessionCore } from './session.ts';
@@ -136,7 +136,6 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   let memoryBrowser: Promise<LaunchedBrowser> | null = null;
   let memoryDir: string | null = null;
   const persistentBrowsers = new Map<string, Promise<LaunchedBrowser>>();
-  const contexts: BrowserContext[] = [];
   let quitting = false;
   let ended = false;
 
@@ -168,14 +167,11 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const owners = new WeakMap<Page, PageOwner>();
   const windows: ChromiumWindow[] = [];
   const sessions = new Map<string, ChromiumSession>();
-  const popupDecisions = new WeakMap<Page, Promise<boolean>>();
 
   const watchContext = (context: BrowserContext) => {
-    contexts.push(context);
     // A page nobody here opened is the page's own popup: its opener's handler decides it.
     context.on('page', (page) => {
-      if (owners.has(page)) return;
-      drop(page.waitForLoadState('domcontentloaded').then(() => decidePopup(page, page.url())));
+      if (!owners.has(page)) drop(adoptPage(page));
     });
   };
 
@@ -202,7 +198,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       return { context, userAgent };
     },
     ownerOf: (page) => owners.get(page),
-    decidePopup: (page, url) => decidePopup(page, url),
+    decideNewWindow: (url) => decideNewWindow(url),
     ownersIn: (session) => windows.filter((window) => window.webContents.session === session).map((window) => window.webContents),
   };
 
@@ -274,38 +270,78 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     ownPage(page, owner) {
       owners.set(page, owner);
     },
+    windowOpening(opener, details) {
+      openings.push({ opener, details, decision: null });
+      if (openings.length > 100) openings.shift(); // a window that never appeared is forgotten
+    },
+    creating(page) {
+      creating.add(page);
+      const done = () => creating.delete(page);
+      page.then(done, done);
+    },
     all: () => [...windows],
   };
   const BrowserWindow = createWindowClass(windowCore);
 
-  function decidePopup(page: Page, url: string): Promise<boolean> {
-    let decision = popupDecisions.get(page);
-    if (decision) return decision;
-    decision = (async () => {
-      if (owners.has(page)) return true;
-      const opener = await page.opener().catch(() => null);
-      const openerOwner = opener ? owners.get(opener) : undefined;
-      // No opener of ours: the browser's own first tab, which nothing loads into.
-      if (!(openerOwner instanceof ChromiumWebContents)) return true;
+  // Windows the pages asked for (Chromium tells each opener first), decided once by the opener's
+  // handler: on the new window's first request, or when it appears without one (an empty address).
+  interface Opening {
+    opener: ChromiumWebContents;
+    details: HandlerDetails;
+    decision: WindowOpenHandlerResponse | null;
+  }
+  const openings: Opening[] = [];
+  const creating = new Set<Promise<unknown>>();
+  const decide = (opening: Opening): WindowOpenHandlerResponse => {
+    if (!opening.decision) {
+      const handler = opening.opener.windowOpenHandler;
       let response: WindowOpenHandlerResponse = { action: 'allow' };
-      const handler = openerOwner.windowOpenHandler;
       if (handler) {
         try {
-          response = handler({ url, frameName: '', features: '', disposition: 'new-window' });
+          response = handler(opening.details);
         } catch {
           response = { action: 'deny' };
         }
       }
-      if (response?.action !== 'allow' || openerOwner.isDestroyed()) {
-        drop(page.close());
-        return false;
-      }
-      const window = BrowserWindow.adopt(page, openerOwner, response.overrideBrowserWindowOptions ?? {}, url);
-      openerOwner.emit('did-create-window', window, { url, frameName: '' });
-      return true;
-    })();
-    popupDecisions.set(page, decision);
-    return decision;
+      opening.decision = response?.action === 'allow' && !opening.opener.isDestroyed() ? response : { action: 'deny' };
+    }
+    return opening.decision;
+  };
+  const sameAddress = (a: string, b: string) => {
+    try {
+      return new URL(a).href === new URL(b).href;
+    } catch {
+      return a === b;
+    }
+  };
+  async function decideNewWindow(url: string): Promise<boolean> {
+    const opening = openings.find((entry) => !entry.decision && sameAddress(entry.details.url, url)) ?? openings.find((entry) => sameAddress(entry.details.url, url));
+    // A new window no page of ours asked for never loads.
+    if (!opening) return false;
+    return decide(opening).action === 'allow';
+  }
+  async function adoptPage(page: Page): Promise<void> {
+    // Our own windows' pages appear here too, before their creation has returned.
+    await Promise.all([...creating]);
+    if (owners.has(page)) return;
+    const opener = await page.opener().catch(() => null);
+    const openerOwner = opener ? owners.get(opener) : undefined;
+    const url = page.url();
+    const mine = (entry: Opening) => !(openerOwner instanceof ChromiumWebContents) || entry.opener === openerOwner;
+    // By address first; then a window opened with an empty address; then a refused window, whose
+    // page is left blank (and, opened without an opener, cannot be matched otherwise).
+    let at = openings.findIndex((entry) => entry.decision && sameAddress(entry.details.url, url));
+    if (at < 0) at = openings.findIndex((entry) => !entry.decision && mine(entry));
+    if (at < 0) at = openings.findIndex((entry) => entry.decision?.action === 'allow' && mine(entry));
+    if (at < 0) at = openings.findIndex((entry) => entry.decision?.action === 'deny');
+    const opening = at >= 0 ? openings.splice(at, 1)[0] : undefined;
+    const response = opening ? decide(opening) : { action: 'deny' as const };
+    if (!opening || response.action !== 'allow') {
+      drop(page.close());
+      return;
+    }
+    const window = BrowserWindow.adopt(page, opening.opener, response.overrideBrowserWindowOptions ?? {}, opening.details.url);
+    opening.opener.emit('did-create-window', window, { url: opening.details.url, frameName: opening.details.frameName });
   }
 
   // ---- the application ----
@@ -352,7 +388,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     ended = true;
     cancelStart?.();
     for (const window of [...windows]) window.destroy();
-    for (const context of contexts) await context.close().catch(() => undefined);
+    // The browsers are closed as a whole (never a persistent profile's own context first), so
+    // Chromium writes its cookie jar and storage to disk on the way out.
     const launching = [memoryBrowser, ...persistentBrowsers.values()].filter((p): p is Promise<LaunchedBrowser> => p !== null);
     await Promise.all(launching.map((p) => p.then((browser) => browser.close(), () => undefined)));
     await Promise.all(browsers.map((browser) => browser.close()));

@@ -18,6 +18,8 @@ const QUIET_FLAGS: readonly string[] = [
   '--disable-component-update',
   '--disable-sync',
   '--password-store=basic',
+  // The desktop host has no popup blocker: every new window goes to the window-open handler.
+  '--disable-popup-blocking',
 ];
 
 export function findChromiumExecutable(searchPath: string): string {

@@ -39,8 +39,8 @@ export interface PageOwner {
 export interface SessionCore {
   openContext(partition: string): Promise<{ context: BrowserContext; userAgent: string }>;
   ownerOf(page: Page): PageOwner | undefined;
-  /** Runs the opener's window-open handler for a page Chromium opened by itself; true when it may load. */
-  decidePopup(page: Page, url: string): Promise<boolean>;
+  /** Runs the opener's window-open handler for a new window's first load; true when it may load. */
+  decideNewWindow(url: string): Promise<boolean>;
   ownersIn(session: ChromiumSession): PageOwner[];
 }
 
@@ -385,22 +385,20 @@ export class ChromiumSession extends EventEmitter implements SessionPort {
       try {
         frame = request.frame();
       } catch {
-        frame = null; // a service worker's request has no frame
+        frame = null; // a new window's first request, or a service worker's: no frame yet
       }
       const page = frame?.page() ?? null;
       const url = request.url();
       const origin = originOf(url);
       if (origin) this.origins.add(origin);
       const isDocument = request.isNavigationRequest();
-      const isMain = !!frame && !!page && frame === page.mainFrame();
-      let owner = page ? this.core.ownerOf(page) : undefined;
-      if (isDocument && isMain && page && !owner) {
-        if (!(await this.core.decidePopup(page, url))) {
-          await route.abort('aborted');
-          return;
-        }
-        owner = this.core.ownerOf(page);
+      const isMain = isDocument && (!frame || frame.parentFrame() === null);
+      // A window the page opened: its opener's window-open handler decides before anything loads.
+      if (isDocument && !frame && !(await this.core.decideNewWindow(url))) {
+        await route.abort('aborted');
+        return;
       }
+      const owner = page ? this.core.ownerOf(page) : undefined;
       if (isDocument && isMain && owner && !owner.vetNavigation(request)) {
         await route.abort('aborted');
         return;

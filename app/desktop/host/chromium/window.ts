@@ -24,6 +24,9 @@ export interface WindowCore {
   register(window: ChromiumWindow): void;
   unregister(window: ChromiumWindow): void;
   ownPage(page: Page, owner: PageOwner): void;
+  windowOpening(opener: ChromiumWebContents, details: HandlerDetails): void;
+  /** A page being made for a window: new pages are not taken for popups until it exists. */
+  creating(page: Promise<Page>): void;
   all(): ChromiumWindow[];
 }
 
@@ -225,7 +228,13 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
       executeJavaScript: (code: string, userGesture?: boolean) => this.executeJavaScript(code, userGesture),
     };
     this.ready = (async () => {
-      const page = existing ?? (await (await session.context()).newPage());
+      let page = existing;
+      if (!page) {
+        const context = await session.context();
+        const made = context.newPage();
+        core.creating(made);
+        page = await made;
+      }
       await this.setUp(page);
       return page;
     })();
@@ -242,7 +251,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
   }
 
   frameOf(frame: Frame): WebFrameMainPort {
-    if (frame === frame.page().mainFrame()) return this.mainFrame;
+    if (frame.parentFrame() === null) return this.mainFrame;
     let wrapped = this.frames.get(frame);
     if (!wrapped) {
       wrapped = new ChromiumFrame(frame, (f) => this.frameOf(f) as ChromiumFrame, this.id);
@@ -263,6 +272,15 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
     const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     this.mainFrameId = tree.frameTree.frame.id;
     await session.send('Page.enable');
+    session.on('Page.windowOpen', (params: { url: string; windowName: string; windowFeatures: string[]; userGesture: boolean }) => {
+      const features = params.windowFeatures.filter((feature) => feature.includes('='));
+      this.core.windowOpening(this, {
+        url: params.url,
+        frameName: params.windowName === '_blank' ? '' : params.windowName,
+        features: features.join(','),
+        disposition: features.length > 0 ? 'new-window' : 'foreground-tab',
+      });
+    });
     session.on('Page.navigatedWithinDocument', (params: { frameId: string; url: string }) => {
       this.emit('did-navigate-in-page', hostEvent(), params.url, params.frameId === this.mainFrameId);
     });
@@ -308,7 +326,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
       const names = this.core.bridgeNames;
       await page.exposeBinding(names.invoke, async (source, channel: unknown, args: unknown) => {
         // Only the main frame ever gets the bridge; a sub-frame that reaches the binding is refused.
-        if (source.frame !== page.mainFrame() || typeof channel !== 'string' || !Array.isArray(args)) return { ok: false, message: '' };
+        if (source.frame.parentFrame() !== null || typeof channel !== 'string' || !Array.isArray(args)) return { ok: false, message: '' };
         return this.core.invoke(this, this.mainFrame, channel, args);
       });
       await page.addInitScript(bridgeInitScript(names, this.bridgeScript, this.argv));
@@ -317,7 +335,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
 
   private isMainDocument(request: PwRequest): boolean {
     try {
-      return request.isNavigationRequest() && request.frame() === this.current?.mainFrame();
+      return request.isNavigationRequest() && request.frame().parentFrame() === null && request.frame().page() === this.current;
     } catch {
       return false;
     }
