@@ -125,7 +125,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     hasSwitch: (the_switch) => switches.has(the_switch),
     getSwitchValue: (the_switch) => switches.get(the_switch) ?? '',
   };
-  const launchArgs = () => [...(options.args ?? []), ...extraArgs, `--lang=${locale}`];
+  const launchArgs = () => [...(options.args ?? []), ...extraArgs, `--lang=${locale}`, `--accept-lang=${locale}`];
 
   const record: ChromiumHostRecord = {
     messageBoxes: [], errorBoxes: [], openedExternally: [], privilegedSchemes: [], defaultProtocols: new Set(), applicationMenu: null, relaunches: [],
@@ -396,7 +396,6 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     browsers.length = 0;
     if (memoryDir) rmSync(memoryDir, { recursive: true, force: true });
     releaseLock();
-    quitResolve(code);
   };
 
   const quit = async (code: number, ask: boolean): Promise<void> => {
@@ -428,6 +427,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     }
     await shutDown(code);
     if (ask) appEvents.emit('quit', hostEvent(), code);
+    quitResolve(code);
   };
 
   const app = {
