@@ -485,8 +485,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
   getURL(): string {
     this.live();
     if (this.customUrl) return this.customUrl;
-    const url = this.current?.url() ?? '';
-    return url === 'about:blank' && !this.current ? '' : url;
+    return this.current?.url() ?? '';
   }
   isDestroyed(): boolean {
     return this.destroyed;

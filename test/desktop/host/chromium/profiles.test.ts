@@ -1,15 +1,28 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
 import { ORIGIN, servePages, withHost } from './support.ts';
 import { withTempDir } from '../../../support/tmp.ts';
 
+/**
+ * The browser process, or any process of its group (renderers, helpers), still runs. Ended helpers
+ * whose parent is gone can stay as zombies when the machine's first process does not reap them;
+ * those run nothing and do not count.
+ */
 function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue; // ended while we looked
+    }
+    // pid (comm) state ppid pgrp ...: the command name may hold spaces, so read after its ')'.
+    const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if ((Number(entry) === pid || Number(group) === pid) && state !== 'Z') return true;
   }
+  return false;
 }
 
 const SET_COOKIE = '<script>document.cookie = "kept=yes; max-age=86400; path=/"; document.cookie = "brief=yes; path=/";</script>';
@@ -28,6 +41,7 @@ test('a persistent partition keeps its cookies across a restart; an in-memory on
         assert.deepEqual(cookies.map((c) => c.name).sort(), ['brief', 'kept']);
         pids = host.browserPids();
         assert.equal(pids.length, 2); // one browser for memory profiles, one per persistent profile
+        assert.deepEqual(pids.filter(alive), pids);
       },
       { userDataDir },
     );
