@@ -295,9 +295,20 @@ export class ChromiumSession extends EventEmitter implements SessionPort {
     return new Map(list.map((cookie) => [cookieKey(cookie), cookie]));
   }
 
+  // The jar as it is when the first listener comes, so that the very first response's cookies
+  // are announced too; comparisons wait for it.
   private watchCookies(): void {
-    if (this.cookieSnapshot || !this.contextPromise) return;
-    this.cookiesMayHaveChanged();
+    if (this.cookieSnapshot || this.cookieDiff) return;
+    this.cookieDiff = this.context()
+      .then(() => this.readCookieMap())
+      .then((jar) => {
+        this.cookieSnapshot = jar;
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        this.cookieDiff = null;
+        if (this.cookieDirty) this.cookiesMayHaveChanged();
+      });
   }
 
   // Chromium announces no cookie changes to automation clients: the jar is compared after every
@@ -317,7 +328,7 @@ export class ChromiumSession extends EventEmitter implements SessionPort {
         const before = this.cookieSnapshot;
         const after = await this.readCookieMap();
         this.cookieSnapshot = after;
-        if (!before) continue; // the first look only sets the baseline
+        if (!before) continue; // listening started again: this look is the new baseline
         for (const [key, cookie] of after) {
           const old = before.get(key);
           if (!old) this.cookieEvents.emit('changed', hostEvent(), cookie, 'explicit', false);

@@ -55,7 +55,9 @@ test('a page invoke reaches the handler with sender and frame identity; refusals
       // Notices from the main process reach the page's subscribers, arguments only.
       window.webContents.send('talvo:notice', 'changed', { n: 1 });
       window.webContents.send('talvo:other', 'ignored');
-      assert.deepEqual(await js('new Promise((r) => setTimeout(() => r(talvoTest.notices()), 100))'), [['changed', { n: 1 }]]);
+      window.webContents.send('talvo:notice', 'last');
+      const notices = await js('new Promise((r) => { const look = () => (talvoTest.notices().length >= 2 ? r(talvoTest.notices()) : setTimeout(look, 10)); look(); })');
+      assert.deepEqual(notices, [['changed', { n: 1 }], ['last']]);
       assert.equal(calls.length, 3);
     },
     { bridgeScripts: { '/app/bridge.js': BRIDGE } },

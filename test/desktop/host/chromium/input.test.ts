@@ -20,7 +20,8 @@ test('mouse events and text go through the page debugging protocol, in order', a
     // The host's wheel deltas are the other way round from the page's: negative scrolls down.
     contents.sendInputEvent({ type: 'mouseWheel', x: 50, y: 200, deltaY: -300 });
     await contents.insertText('');
-    assert.equal(await contents.executeJavaScript('new Promise((r) => setTimeout(() => r(scrollY > 0), 300))'), true);
+    const scrolled = 'new Promise((r) => { const end = Date.now() + 3000; const look = () => (scrollY > 0 || Date.now() > end ? r(scrollY > 0) : setTimeout(look, 10)); look(); })';
+    assert.equal(await contents.executeJavaScript(scrolled), true);
   });
 });
 

@@ -62,16 +62,25 @@ test('cookie changes are announced, and clearing storage removes them', async ()
   await withHost(async (host) => {
     const window = new host.BrowserWindow({ show: false, webPreferences: { partition: 'cookies' } });
     const session = window.webContents.session;
-    servePages(session, { '/': '<p>x</p>', '/set': SET_COOKIE });
-    await window.loadURL(`${ORIGIN}/`);
+    session.protocol.handle('https', (request) =>
+      new URL(request.url).pathname === '/first'
+        ? new Response('<p>first</p>', { headers: { 'content-type': 'text/html', 'set-cookie': 'first=1; path=/' } })
+        : new Response(new URL(request.url).pathname === '/set' ? SET_COOKIE : '<p>x</p>', { headers: { 'content-type': 'text/html' } }),
+    );
     const changes: [string, boolean][] = [];
-    session.cookies.on('changed', (_event, cookie, _cause, removed) => changes.push([cookie.name, removed]));
+    let allSeen: () => void = () => undefined;
+    const seen = new Promise<void>((resolve) => (allSeen = resolve));
+    session.cookies.on('changed', (_event, cookie, _cause, removed) => {
+      changes.push([cookie.name, removed]);
+      if (changes.length === 6) allSeen();
+    });
+    // Set by the very first response of the profile.
+    await window.loadURL(`${ORIGIN}/first`);
     await window.loadURL(`${ORIGIN}/set`);
     await window.loadURL(`${ORIGIN}/`); // the next response is when the jar is compared
     await session.clearStorageData({ storages: ['cookies', 'localstorage'] });
-    await window.loadURL(`${ORIGIN}/`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    assert.deepEqual(changes.sort(), [['brief', false], ['brief', true], ['kept', false], ['kept', true]]);
+    await seen;
+    assert.deepEqual(changes.sort(), [['brief', false], ['brief', true], ['first', false], ['first', true], ['kept', false], ['kept', true]]);
     assert.deepEqual(await session.cookies.get({}), []);
   });
 });

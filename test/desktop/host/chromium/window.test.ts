@@ -36,11 +36,16 @@ test('a will-navigate veto keeps the page where it was; an allowed navigation go
     const seen: string[] = [];
     const failed: number[] = [];
     window.webContents.on('did-fail-load', (_event, code) => failed.push(code));
+    let vetoed: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (vetoed = resolve));
     window.webContents.on('will-navigate', (event, url) => {
       seen.push(url);
-      if (url.endsWith('/vetoed')) event.preventDefault();
+      if (!url.endsWith('/vetoed')) return;
+      event.preventDefault();
+      vetoed();
     });
     await window.webContents.executeJavaScript('location.href = "/vetoed"');
+    await held;
     assert.equal(await window.webContents.executeJavaScript('new Promise((r) => setTimeout(() => r(location.href), 300))'), `${ORIGIN}/`);
     const loaded = next(window.webContents, 'did-finish-load');
     await window.webContents.executeJavaScript('location.href = "/allowed"');
