@@ -2,6 +2,17 @@
 // stand-ins, in tests and in the demo. Services a development machine has no real form of (menus,
 // native dialogs, the system browser, power events, the OS key store) are small in-process
 // versions that record what the app asked for.
+//
+// Usage
+//   const simStack = await startSim();
+//   const host = createChromiumHost({ userDataDir, args: simStack.chromiumArgs, bridgeScripts: { [preloadPath]: scriptText } });
+//   startMain({ host, ... });              // or drive host.BrowserWindow, host.session ... directly
+//   host.app.quit(); await host.whenQuit(); // every Chromium process is gone after this
+//
+// Layout: one Chromium process holds every in-memory partition (one context each); the default
+// partition ("") and each "persist:NAME" partition get a Chromium process of their own, with its
+// profile folder (the user-data folder itself, or "Partitions/NAME" under it). Power events are
+// raised by emitting them on `host.powerMonitor`.
 
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
@@ -15,6 +26,7 @@ import type { AppPathName, AppPort, CommandLinePort, RelaunchOptionsPort } from 
 import type { BaseWindowPort } from '../window.ts';
 import type { DialogPort, MessageBoxOptions, MessageBoxReturnValue, OpenDialogOptions, SaveDialogOptions } from '../dialog.ts';
 import type { Host } from '../index.ts';
+import type { SessionModulePort, SessionPort } from '../session.ts';
 import { refusalOf } from '../bridge.ts';
 import type { IpcInvokeHandler, IpcMainPort } from '../ipc.ts';
 import type { MenuItemPort, MenuItemTemplate, MenuPort, MenuStatic } from '../menu.ts';
@@ -68,6 +80,8 @@ export interface ChromiumHostRecord {
 }
 
 export interface ChromiumHost extends Host {
+  /** With the default partition's profile as `defaultSession`, as the host has it. */
+  readonly session: SessionModulePort & { readonly defaultSession: SessionPort };
   readonly record: ChromiumHostRecord;
   /** The process ids of every Chromium browser this host started and has not yet ended. */
   browserPids(): number[];
@@ -557,7 +571,12 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const host: ChromiumHost = {
     app,
     BrowserWindow,
-    session: { fromPartition: (partition: string) => sessionOf(partition) },
+    session: {
+      fromPartition: (partition: string) => sessionOf(partition),
+      get defaultSession() {
+        return sessionOf('');
+      },
+    },
     protocol: {
       registerSchemesAsPrivileged(customSchemes: CustomScheme[]) {
         if (ready) throw coded('SCHEMES_AFTER_READY');

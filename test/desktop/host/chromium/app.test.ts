@@ -88,7 +88,7 @@ test('paths, names, switches and the services without a real form here', async (
       assert.equal(app.getPath('logs'), '/tmp/elsewhere');
       assert.deepEqual([app.getName(), app.getVersion(), app.getLocale(), app.getPreferredSystemLanguages()], ['TALVO', '1.2.3', 'ko-KR', ['ko-KR']]);
       assert.equal(app.commandLine.hasSwitch('host-resolver-rules'), true);
-      assert.equal(app.commandLine.getSwitchValue('host-resolver-rules'), 'MAP x.test 127.0.0.1:1');
+      assert.equal(app.commandLine.getSwitchValue('host-resolver-rules'), 'MAP x.test 127.0.0.1:1,MAP * ~NOTFOUND');
       assert.equal(app.commandLine.getSwitchValue('missing'), '');
       // Nothing secret can be written under this host: it reports the plain-text fallback.
       assert.equal(host.safeStorage.isEncryptionAvailable(), false);
@@ -108,11 +108,12 @@ test('paths, names, switches and the services without a real form here', async (
       assert.equal(host.powerSaveBlocker.isStarted(blocker), false);
       assert.equal(host.net.isOnline(), true);
       assert.throws(() => host.session.fromPartition('persist:../escape'), { message: 'INVALID_PARTITION' });
+      assert.equal(host.session.defaultSession, host.session.fromPartition(''));
       // The page speaks the host's locale.
       const window = new host.BrowserWindow({ show: false });
       await window.loadURL('about:blank');
       assert.equal(await window.webContents.executeJavaScript('navigator.language'), 'ko-KR');
     },
-    { version: '1.2.3', args: ['--host-resolver-rules=MAP x.test 127.0.0.1:1'] },
+    { version: '1.2.3', args: ['--host-resolver-rules=MAP x.test 127.0.0.1:1,MAP * ~NOTFOUND'] },
   );
 });

@@ -14,7 +14,8 @@ export async function withHost(
 ): Promise<void> {
   if (options.userDataDir === undefined) return withTempDir((dir) => withHost(run, { ...options, userDataDir: dir }));
   const userDataDir = options.userDataDir;
-  const host = createChromiumHost({ executable: findChromium(), ...options, userDataDir });
+  // No name resolves unless a test maps it: nothing a page asks for can leave this machine.
+  const host = createChromiumHost({ executable: findChromium(), args: ['--host-resolver-rules=MAP * ~NOTFOUND'], ...options, userDataDir });
   try {
     await host.app.whenReady();
     await run(host, userDataDir);
