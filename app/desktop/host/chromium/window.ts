@@ -6,6 +6,7 @@ import type { CDPSession, Dialog, Download, Frame, Page, Request as PwRequest } 
 import type { Clock } from '../../common/clock.ts';
 import { coded, drop } from '../../common/errors.ts';
 import type { HostEvent, Rectangle, Size } from '../events.ts';
+import type { ResourceType } from '../session.ts';
 import type {
   DebuggerPort, HandlerDetails, LoadURLOptionsPort, MouseInputEvent, MouseWheelInputEvent, NativeImagePort, NavigationEvent,
   WebContentsPort, WebFrameMainPort, WindowOpenHandlerResponse,
@@ -56,6 +57,22 @@ function normalized(url: string): string {
   } catch {
     return url;
   }
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+const CDP_RESOURCE_TYPES: Record<string, ResourceType> = {
+  Stylesheet: 'stylesheet', Image: 'image', Media: 'media', Font: 'font', Script: 'script', XHR: 'xhr', Fetch: 'xhr',
+  WebSocket: 'webSocket', Ping: 'ping', CSPViolationReport: 'cspReport',
+};
+
+interface PausedResponse {
+  requestId: string;
+  request: { url: string; method: string };
+  frameId: string;
+  resourceType: string;
+  responseStatusCode?: number;
+  responseHeaders?: { name: string; value: string }[];
 }
 
 /** Schemes Chromium itself loads; any other one is served from the profile's scheme handler. */
@@ -186,6 +203,8 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
   private quiet = 0;
   private lastStatus: { code: number; text: string } = { code: 0, text: '' };
   private readonly vetoed = new WeakSet<PwRequest>();
+  private readonly vetoedRedirects = new Set<string>();
+  private failedUrl = '';
   private userAgentOverride: string | null = null;
   private input: Promise<unknown> = Promise.resolve();
   private mainFrameId = '';
@@ -289,24 +308,25 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
       this.customUrl = null;
       this.emit('did-navigate', hostEvent(), params.frame.url, this.lastStatus.code, this.lastStatus.text);
     });
+    // Automation's request routing sees only the first request of a redirect chain, so redirects are
+    // held at the response instead: will-redirect and the request filter decide each hop there.
+    session.on('Fetch.requestPaused', (params: PausedResponse) => drop(this.onResponse(session, params)));
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Response' }] });
     this.applyUserAgent();
     page.on('request', (request) => {
       if (!this.isMainDocument(request) || this.quiet > 0) return;
       this.loading = true;
       const url = request.url();
-      const details = this.navigationEvent(url);
-      if (request.redirectedFrom()) {
-        // Redirects are reported, not held: Chromium's routing sees only the first request of a chain.
-        this.emit('will-redirect', details, url, false, true);
-      }
-      this.emit('did-start-navigation', details, url, false, true);
+      this.emit('did-start-navigation', this.navigationEvent(url), url, false, true);
     });
     page.on('response', (response) => {
       if (this.isMainDocument(response.request())) this.lastStatus = { code: response.status(), text: response.statusText() };
     });
     page.on('requestfailed', (request) => {
       if (!this.isMainDocument(request) || this.vetoed.has(request) || this.quiet > 0) return;
+      if (this.vetoedRedirects.delete(request.url())) return;
       this.loading = false;
+      this.failedUrl = request.url();
       const { name, errno } = netError(request.failure()?.errorText);
       this.emit('did-fail-load', hostEvent(), errno, name, request.url(), true);
     });
@@ -331,6 +351,34 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
       });
       await page.addInitScript(bridgeInitScript(names, this.bridgeScript, this.argv));
     }
+  }
+
+  private async onResponse(cdp: CDPSession, params: PausedResponse): Promise<void> {
+    const { requestId } = params;
+    const settle = (errorReason?: 'Aborted' | 'BlockedByClient') =>
+      (errorReason ? cdp.send('Fetch.failRequest', { requestId, errorReason }) : cdp.send('Fetch.continueRequest', { requestId })).catch(() => undefined);
+    const status = params.responseStatusCode ?? 0;
+    const location = params.responseHeaders?.find((header) => header.name.toLowerCase() === 'location')?.value;
+    if (!REDIRECTS.has(status) || location === undefined) return void (await settle());
+    let target: string;
+    try {
+      target = new URL(location, params.request.url).href;
+    } catch {
+      return void (await settle());
+    }
+    const isDocument = params.resourceType === 'Document';
+    const isMain = isDocument && params.frameId === this.mainFrameId;
+    if (isMain && this.quiet === 0) {
+      const details = this.navigationEvent(target);
+      this.emit('will-redirect', details, target, false, true);
+      if (details.defaultPrevented) {
+        this.vetoedRedirects.add(params.request.url);
+        return void (await settle('Aborted'));
+      }
+    }
+    const resourceType: ResourceType = isDocument ? (isMain ? 'mainFrame' : 'subFrame') : CDP_RESOURCE_TYPES[params.resourceType] ?? 'other';
+    const refused = await this.session.filterRequest({ url: target, method: params.request.method, resourceType, contents: this, frame: isMain ? this.mainFrame : null });
+    await settle(refused ? 'BlockedByClient' : undefined);
   }
 
   private isMainDocument(request: PwRequest): boolean {
@@ -485,7 +533,9 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
   getURL(): string {
     this.live();
     if (this.customUrl) return this.customUrl;
-    return this.current?.url() ?? '';
+    const url = this.current?.url() ?? '';
+    // Chromium's own error page stands for the address that failed, as the host reports it.
+    return url.startsWith('chrome-error:') ? this.failedUrl : url;
   }
   isDestroyed(): boolean {
     return this.destroyed;
