@@ -169,8 +169,7 @@ export class ChromiumSession extends EventEmitter implements SessionPort {
         self.beforeRequest = listener;
       },
       onHeadersReceived(listener) {
-        // Kept, never called: Chromium's request routing cannot hold a response's headers without
-        // fetching it outside the browser, which would bypass the profile's own certificate rules.
+        // Asked by each window while it holds a response (see the window's response hold).
         self.headersReceived = listener;
       },
     };
@@ -198,8 +197,26 @@ export class ChromiumSession extends EventEmitter implements SessionPort {
     };
   }
 
-  get hasHeadersHook(): boolean {
-    return this.headersReceived !== null;
+  /** The response-headers hook's answer; null when there is none. */
+  askHeadersReceived(details: HeadersReceivedDetails): Promise<HeadersReceivedResponse> | null {
+    const listener = this.headersReceived;
+    if (!listener) return null;
+    return new Promise((resolve) => {
+      let answered = false;
+      try {
+        listener(details, (response) => {
+          if (answered) return;
+          answered = true;
+          resolve(response ?? {});
+        });
+      } catch {
+        if (!answered) resolve({ cancel: true });
+      }
+    });
+  }
+
+  nextRequestId(): number {
+    return nextRequestId++;
   }
 
   /** The context, opened on first use; every route and listener is in place before a page exists. */

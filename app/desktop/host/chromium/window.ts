@@ -75,6 +75,17 @@ interface PausedResponse {
   responseHeaders?: { name: string; value: string }[];
 }
 
+/** Response headers as the host's hook sees them: lists of values by name. */
+function headerRecord(headers: readonly { name: string; value: string }[]): Record<string, string[]> {
+  const record: Record<string, string[]> = {};
+  for (const { name, value } of headers) (record[name] ??= []).push(value);
+  return record;
+}
+
+function headerList(record: Record<string, string | string[]>): { name: string; value: string }[] {
+  return Object.entries(record).flatMap(([name, value]) => (Array.isArray(value) ? value : [value]).map((one) => ({ name, value: String(one) })));
+}
+
 /** Schemes Chromium itself loads; any other one is served from the profile's scheme handler. */
 const BROWSER_SCHEMES = new Set(['http', 'https', 'about', 'data', 'file', 'blob', 'chrome']);
 
@@ -355,30 +366,49 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
 
   private async onResponse(cdp: CDPSession, params: PausedResponse): Promise<void> {
     const { requestId } = params;
-    const settle = (errorReason?: 'Aborted' | 'BlockedByClient') =>
-      (errorReason ? cdp.send('Fetch.failRequest', { requestId, errorReason }) : cdp.send('Fetch.continueRequest', { requestId })).catch(() => undefined);
+    const fail = (errorReason: 'Aborted' | 'BlockedByClient') => cdp.send('Fetch.failRequest', { requestId, errorReason }).catch(() => undefined);
+    let headers = params.responseHeaders ?? [];
+    let headersChanged = false;
+    const pass = () =>
+      (headersChanged
+        ? cdp.send('Fetch.continueResponse', { requestId, responseCode: status, responseHeaders: headers })
+        : cdp.send('Fetch.continueRequest', { requestId })
+      ).catch(() => fail('BlockedByClient'));
     const status = params.responseStatusCode ?? 0;
-    const location = params.responseHeaders?.find((header) => header.name.toLowerCase() === 'location')?.value;
-    if (!REDIRECTS.has(status) || location === undefined) return void (await settle());
+    const isDocument = params.resourceType === 'Document';
+    const isMain = isDocument && params.frameId === this.mainFrameId;
+    const resourceType: ResourceType = isDocument ? (isMain ? 'mainFrame' : 'subFrame') : CDP_RESOURCE_TYPES[params.resourceType] ?? 'other';
+    const frame = isMain ? this.mainFrame : null;
+    const hook = this.session.askHeadersReceived({
+      id: this.session.nextRequestId(), url: params.request.url, method: params.request.method, resourceType,
+      webContentsId: this.id, webContents: this, frame, statusCode: status, responseHeaders: headerRecord(headers),
+    });
+    if (hook) {
+      const answer = await hook;
+      if (answer.cancel) return void (await fail('BlockedByClient'));
+      if (answer.responseHeaders) {
+        headers = headerList(answer.responseHeaders);
+        headersChanged = true;
+      }
+    }
+    const location = headers.find((header) => header.name.toLowerCase() === 'location')?.value;
+    if (!REDIRECTS.has(status) || location === undefined) return void (await pass());
     let target: string;
     try {
       target = new URL(location, params.request.url).href;
     } catch {
-      return void (await settle());
+      return void (await pass());
     }
-    const isDocument = params.resourceType === 'Document';
-    const isMain = isDocument && params.frameId === this.mainFrameId;
     if (isMain && this.quiet === 0) {
       const details = this.navigationEvent(target);
       this.emit('will-redirect', details, target, false, true);
       if (details.defaultPrevented) {
         this.vetoedRedirects.add(params.request.url);
-        return void (await settle('Aborted'));
+        return void (await fail('Aborted'));
       }
     }
-    const resourceType: ResourceType = isDocument ? (isMain ? 'mainFrame' : 'subFrame') : CDP_RESOURCE_TYPES[params.resourceType] ?? 'other';
-    const refused = await this.session.filterRequest({ url: target, method: params.request.method, resourceType, contents: this, frame: isMain ? this.mainFrame : null });
-    await settle(refused ? 'BlockedByClient' : undefined);
+    const refused = await this.session.filterRequest({ url: target, method: params.request.method, resourceType, contents: this, frame });
+    await (refused ? fail('BlockedByClient') : pass());
   }
 
   private isMainDocument(request: PwRequest): boolean {

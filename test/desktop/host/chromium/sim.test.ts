@@ -56,3 +56,33 @@ test('pages of the stand-ins load over real TLS; each redirect goes through will
     await sim.stop();
   }
 });
+
+test('the response-headers hook sees stand-in responses and can change or refuse them', { timeout: 30_000 }, async () => {
+  const sim = await startSim();
+  try {
+    await withHost(
+      async (host) => {
+        const window = new host.BrowserWindow({ show: false, webPreferences: { partition: 'headers' } });
+        const contents = window.webContents;
+        const loginHost = new URL(sim.urls.naverId).host;
+        const seen: string[] = [];
+        let mode: 'pass' | 'refuse' = 'pass';
+        contents.session.webRequest.onHeadersReceived((details, callback) => {
+          // The page's own requests get a header added, which the page can read back.
+          if (details.resourceType === 'xhr') return callback({ responseHeaders: { ...details.responseHeaders, 'x-talvo-hook': ['seen'] } });
+          if (details.resourceType !== 'mainFrame') return callback({});
+          seen.push(`${new URL(details.url).host} ${details.statusCode} ${details.webContents === contents}`);
+          callback(mode === 'refuse' ? { cancel: true } : {});
+        });
+        await window.loadURL(sim.urls.bookingList);
+        assert.deepEqual(seen, [`${new URL(sim.urls.bookingList).host} 302 true`, `${loginHost} 200 true`]);
+        assert.equal(await contents.executeJavaScript('fetch(location.href).then((r) => r.headers.get("x-talvo-hook"))'), 'seen');
+        mode = 'refuse';
+        await assert.rejects(window.loadURL(sim.urls.naverId), { code: 'ERR_BLOCKED_BY_CLIENT' });
+      },
+      { args: sim.chromiumArgs },
+    );
+  } finally {
+    await sim.stop();
+  }
+});
