@@ -161,10 +161,16 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       return browser;
     });
 
+  // The in-memory profiles' folder goes at quit, or with the process if it never quits.
+  function removeMemoryDir(): void {
+    if (memoryDir) rmSync(memoryDir, { recursive: true, force: true });
+  }
+
   const launchMemory = (): Promise<LaunchedBrowser> => {
     memoryBrowser ??= track(
       (async () => {
         memoryDir = mkdtempSync(path.join(getPath('temp'), 'talvo-devhost-'));
+        process.once('exit', removeMemoryDir);
         return launchBrowser({ executable, args: launchArgs(), headless, userDataDir: memoryDir, clock });
       })(),
     );
@@ -408,7 +414,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     await Promise.all(launching.map((p) => p.then((browser) => browser.close(), () => undefined)));
     await Promise.all(browsers.map((browser) => browser.close()));
     browsers.length = 0;
-    if (memoryDir) rmSync(memoryDir, { recursive: true, force: true });
+    removeMemoryDir();
+    process.removeListener('exit', removeMemoryDir);
     releaseLock();
   };
 

@@ -115,6 +115,11 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
     throw coded('CHROMIUM_LAUNCH_FAILED', { stage: 'spawn' });
   }
   const gone = exited(child);
+  // A host whose process ends without quitting (a failed test, an uncaught error) still takes its
+  // browsers along; the hook goes once the browser is closed.
+  const onProcessExit = () => killGroup(pid);
+  process.once('exit', onProcessExit);
+  void gone.then(() => process.removeListener('exit', onProcessExit));
   let browser: Browser;
   let userAgent: string;
   try {
