@@ -2,7 +2,7 @@ import { describe, it, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, writeFile, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -10,6 +10,7 @@ import { startSim, type SimStack } from '../../../sim/stack.ts';
 import { defaultLauncher, type PersistentLauncher } from '../../../app/tools/naver-alert/browser.ts';
 import { FILES } from '../../../app/tools/naver-alert/state.ts';
 import { alertEnv, fixture, runCli, signInProfile } from './support.ts';
+import { removeDir } from '../../support/tmp.ts';
 
 // The sign-in window is shown, so it runs on a virtual display of its own.
 async function startDisplay(): Promise<{ display: string; stop: () => Promise<void> }> {
@@ -43,10 +44,10 @@ describe('the sign-in window in a shown Chromium', () => {
   after(async () => {
     await simStack.stop();
     await display.stop();
-    if (dir) await rm(dir, { recursive: true, force: true });
+    if (dir) await removeDir(dir);
   });
   beforeEach(async () => {
-    if (dir) await rm(dir, { recursive: true, force: true });
+    if (dir) await removeDir(dir);
     dir = await mkdtemp(path.join(os.tmpdir(), 'talvo-alert-login-'));
     await mkdir(path.join(dir, 'profile'));
     await simStack.control.naver('resetScenario', {});
