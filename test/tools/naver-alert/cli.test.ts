@@ -2,6 +2,7 @@ import { describe, it, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { readFile, writeFile, stat, mkdtemp, rm } from 'node:fs/promises';
+import { removeDir } from '../../support/tmp.ts';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
@@ -34,7 +35,7 @@ describe('the alert tool end to end against the stand-ins', () => {
     assert.deepEqual(simStack.errors, []);
   });
   beforeEach(async () => {
-    if (dir) await rm(dir, { recursive: true, force: true });
+    if (dir) await removeDir(dir);
     dir = await mkdtemp(path.join(os.tmpdir(), 'talvo-alert-e2e-'));
     await simStack.control.backend('clearRows', {});
     await simStack.control.telegram('clear', {});
@@ -44,7 +45,7 @@ describe('the alert tool end to end against the stand-ins', () => {
     await signInProfile(simStack, path.join(dir, 'profile'));
   });
   after(async () => {
-    if (dir) await rm(dir, { recursive: true, force: true });
+    if (dir) await removeDir(dir);
   });
 
   const messages = async () => ((await simStack.control.telegram('messages', {})) as { text: string }[]).map((m) => m.text);
