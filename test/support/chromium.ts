@@ -1,25 +1,16 @@
 // Real headless Chromium for page-script and browser tests. The executable comes from
 // TALVO_CHROMIUM (a test setting) or from PATH; --no-sandbox is passed only when running as root.
 
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { findChromiumExecutable } from '../../app/desktop/host/chromium/launch.ts';
 
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  const configured = env.TALVO_CHROMIUM;
-  if (configured) return configured;
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const candidate = path.join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
+  if (env.TALVO_CHROMIUM) return env.TALVO_CHROMIUM;
+  try {
+    return findChromiumExecutable(env.PATH ?? '');
+  } catch {
+    throw new Error('Chromium not found: install it (apt-get install -y chromium) or set TALVO_CHROMIUM');
   }
-  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set TALVO_CHROMIUM');
 }
 
 /** Flags that keep Chromium off the network and quiet on a closed machine. */

@@ -201,18 +201,7 @@ export class ChromiumSession extends EventEmitter implements SessionPort {
   askHeadersReceived(details: HeadersReceivedDetails): Promise<HeadersReceivedResponse> | null {
     const listener = this.headersReceived;
     if (!listener) return null;
-    return new Promise((resolve) => {
-      let answered = false;
-      try {
-        listener(details, (response) => {
-          if (answered) return;
-          answered = true;
-          resolve(response ?? {});
-        });
-      } catch {
-        if (!answered) resolve({ cancel: true });
-      }
-    });
+    return askOnce<HeadersReceivedResponse>((answer) => listener(details, (response) => answer(response ?? {})), { cancel: true });
   }
 
   nextRequestId(): number {
@@ -374,19 +363,7 @@ export class ChromiumSession extends EventEmitter implements SessionPort {
   private askBeforeRequest(details: BeforeRequestDetails): Promise<boolean> {
     const listener = this.beforeRequest;
     if (!listener) return Promise.resolve(false);
-    return new Promise((resolve) => {
-      let answered = false;
-      try {
-        listener(details, (response) => {
-          if (answered) return;
-          answered = true;
-          resolve(response?.cancel === true);
-        });
-      } catch {
-        // A listener that throws before answering refuses, rather than leaving the request hanging.
-        if (!answered) resolve(true);
-      }
-    });
+    return askOnce<boolean>((answer) => listener(details, (response) => answer(response?.cancel === true)), true);
   }
 
   private async grantFor(context: BrowserContext, owner: PageOwner, url: string): Promise<void> {
@@ -472,4 +449,24 @@ export class ChromiumSession extends EventEmitter implements SessionPort {
     if (cancel) await ws.close({ code: 1008, reason: '' }).catch(() => undefined);
     else ws.connectToServer();
   }
+}
+
+/**
+ * Asks a hook that answers through a callback: the first answer counts, later ones are ignored,
+ * and a hook that throws before answering gets `onThrow`, so nothing is left hanging.
+ */
+function askOnce<T>(ask: (answer: (value: T) => void) => void, onThrow: T): Promise<T> {
+  return new Promise((resolve) => {
+    let answered = false;
+    const answer = (value: T): void => {
+      if (answered) return;
+      answered = true;
+      resolve(value);
+    };
+    try {
+      ask(answer);
+    } catch {
+      answer(onThrow);
+    }
+  });
 }
