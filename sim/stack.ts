@@ -63,9 +63,9 @@
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { systemClock, type Clock } from '../app/desktop/common/clock.ts';
+import { systemClock, type Clock } from '../app/shared/clock.ts';
 import { sim } from '../app/deployments/index.ts';
-import { readPrivateFile, writePrivateFile } from '../app/desktop/common/private-files.ts';
+import { readPrivateFile, writePrivateFile } from '../app/shared/private-files.ts';
 import { makeCertificates } from './tls.ts';
 import { createSimNetwork } from './fetcher.ts';
 import { HttpFailure, sendHtml, sendJson } from './http.ts';

@@ -4,7 +4,7 @@
 
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Clock } from '../app/desktop/common/clock.ts';
+import type { Clock } from '../app/shared/clock.ts';
 import { createFaults, parseFault } from './faults.ts';
 import { header, isRecord, readBody, sendJson } from './http.ts';
 

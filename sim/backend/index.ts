@@ -3,7 +3,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
-import type { Clock } from '../../app/desktop/common/clock.ts';
+import type { Clock } from '../../app/shared/clock.ts';
 import { HttpFailure, isRecord, sendJson } from '../http.ts';
 import { parseFault } from '../faults.ts';
 import { handleAuth, checkApiKey } from './auth.ts';

@@ -3,7 +3,7 @@
 // want to inspect or drive lives here, behind the control API.
 
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import type { Clock } from '../../app/desktop/common/clock.ts';
+import type { Clock } from '../../app/shared/clock.ts';
 import { SIM_BUSINESS_ID } from '../../app/deployments/index.ts';
 import { createFaults, type Faults } from '../faults.ts';
 

@@ -5,7 +5,7 @@
 
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Clock } from '../../app/desktop/common/clock.ts';
+import type { Clock } from '../../app/shared/clock.ts';
 import { SIM_BUSINESS_ID, sim } from '../../app/deployments/index.ts';
 import { cookies, isRecord, readBody, redirect, sendEmpty, sendHtml } from '../http.ts';
 import {

@@ -8,7 +8,7 @@ import { attachSim, readSimInfo, startSim, type SimStack } from '../../sim/stack
 import { makeTempDir } from '../support/tmp.ts';
 import { makeCertificates } from '../../sim/tls.ts';
 import { createSimNetwork } from '../../sim/fetcher.ts';
-import { httpsCall } from '../../app/desktop/common/https.ts';
+import { httpsCall } from '../../app/shared/https.ts';
 import { controlClient } from '../../sim/control.ts';
 
 function tcpHandles(): number {

@@ -2,7 +2,7 @@
 // timers fire in due order. `advance` lets promise callbacks settle between timers, so code that
 // awaits after a timer runs as it would in real time.
 
-import type { Clock } from '../../app/desktop/common/clock.ts';
+import type { Clock } from '../../app/shared/clock.ts';
 
 interface Timer {
   id: number;

@@ -11,7 +11,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import type { Fetcher } from '../../app/desktop/common/https.ts';
+import type { Fetcher } from '../../app/shared/https.ts';
 
 export interface TestCertificates {
   ca: string;

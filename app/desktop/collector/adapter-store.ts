@@ -5,10 +5,10 @@
 import { createHash, createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
-import { coded, isCoded } from '../common/errors.ts';
-import { PRIVATE_FILE_UNSAFE, checkPrivateDir, ensurePrivateDir, readPrivateFile, writePrivateFile } from '../common/private-files.ts';
+import { coded, isCoded } from '../../shared/errors.ts';
+import { PRIVATE_FILE_UNSAFE, checkPrivateDir, ensurePrivateDir, readPrivateFile, writePrivateFile } from '../../shared/private-files.ts';
 import { settings } from '../common/settings.ts';
-import type { Clock } from '../common/clock.ts';
+import type { Clock } from '../../shared/clock.ts';
 import { canonical } from './recovery-policy.ts';
 import { ADAPTER_UNVERIFIED, headerHash, validateAdapter, type ColumnAdapter, type HeaderKind, type HeldAdapter } from './semantic-adapter.ts';
 

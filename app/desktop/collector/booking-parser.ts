@@ -2,7 +2,7 @@
 // or refuses them with a fixed code. A row is understood entirely or not at all: no field is
 // guessed or filled in, and masked names and numbers never pass. Pure.
 
-import { coded, isCoded } from '../common/errors.ts';
+import { coded, isCoded } from '../../shared/errors.ts';
 import { settings } from '../common/settings.ts';
 import {
   extractKoreanTime,

@@ -3,8 +3,8 @@
 // concluded from what was not seen: only the verified-empty protocol (two empty observations at
 // least five seconds apart on the monotonic clock, same coverage) gives one, and only when allowed.
 
-import { coded, isCoded, withDiagnostic, type Diagnostic } from '../common/errors.ts';
-import { isoUtc, parseDateKey } from '../common/korean-time.ts';
+import { coded, isCoded, withDiagnostic, type Diagnostic } from '../../shared/errors.ts';
+import { isoUtc, parseDateKey } from '../../shared/korean-time.ts';
 import { parseBookingSnapshot, PARSER_LIMITS, type NaverBooking } from './booking-parser.ts';
 
 export const COLLECTION_TIMING = Object.freeze({

@@ -5,9 +5,9 @@
 
 import path from 'node:path';
 import * as fs from 'node:fs';
-import { appendPrivateLineSync, ensurePrivateDirSync, privateFileSizeSync } from '../common/private-files.ts';
-import { isoUtc } from '../common/korean-time.ts';
-import { systemClock, type Clock } from '../common/clock.ts';
+import { appendPrivateLineSync, ensurePrivateDirSync, privateFileSizeSync } from '../../shared/private-files.ts';
+import { isoUtc } from '../../shared/korean-time.ts';
+import { systemClock, type Clock } from '../../shared/clock.ts';
 import { settings } from '../common/settings.ts';
 
 /** The collector's own failure vocabulary. */

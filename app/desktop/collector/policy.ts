@@ -1,7 +1,7 @@
 // The collector's address policy for Naver: the booking list URL of a shop and which addresses
 // the Naver windows may request or navigate to. Pure; the hosts are build settings, injectable.
 
-import { coded } from '../common/errors.ts';
+import { coded } from '../../shared/errors.ts';
 import { settings } from '../common/settings.ts';
 
 export interface NaverHosts {

@@ -4,7 +4,7 @@
 // of the recovery status. No state, no side effects, no logging.
 
 import { createHash } from 'node:crypto';
-import { coded } from '../common/errors.ts';
+import { coded } from '../../shared/errors.ts';
 import { settings } from '../common/settings.ts';
 
 export const LIMITS = Object.freeze({

@@ -2,9 +2,9 @@
 // the person signed in to the CRM page. A closed list of procedures, one fixed wire form, and every
 // failure turned into a fixed code, so that no server text, token or address ever leaves here.
 
-import { coded, isCoded } from '../common/errors.ts';
-import { httpsCall, type Fetcher } from '../common/https.ts';
-import { systemClock, type Clock } from '../common/clock.ts';
+import { coded, isCoded } from '../../shared/errors.ts';
+import { httpsCall, type Fetcher } from '../../shared/https.ts';
+import { systemClock, type Clock } from '../../shared/clock.ts';
 import { settings } from '../common/settings.ts';
 
 /** What the CRM page hands over: its backend access token and the shop's id. */

@@ -2,9 +2,9 @@
 // computer's zone. The three functions are pure; the runner is driven from outside (the runtime's
 // timer and a person's request) and lets one run at a time go ahead.
 
-import { coded } from '../common/errors.ts';
-import type { Clock } from '../common/clock.ts';
-import { DAY_MS, KST_OFFSET_MS, kstStartOfDay } from '../common/korean-time.ts';
+import { coded } from '../../shared/errors.ts';
+import type { Clock } from '../../shared/clock.ts';
+import { DAY_MS, KST_OFFSET_MS, kstStartOfDay } from '../../shared/korean-time.ts';
 
 export interface ScheduleSettings {
   readonly timeZone: 'Asia/Seoul';

@@ -3,7 +3,7 @@
 // unchanged row parser, so an adapter can only re-order what the parser would read, never invent.
 
 import { createHash } from 'node:crypto';
-import { coded, withDiagnostic } from '../common/errors.ts';
+import { coded, withDiagnostic } from '../../shared/errors.ts';
 import { extractKoreanTime, parseKoreanDateKey, trimText } from '../../tools/naver-alert/alert.ts';
 import { parseBookingRow } from './booking-parser.ts';
 

@@ -2,7 +2,7 @@
 // evaluated in the page is always the one beside this module.
 
 import { readFileSync } from 'node:fs';
-import { coded } from '../common/errors.ts';
+import { coded } from '../../shared/errors.ts';
 
 const SCRIPT_FILE = new URL('./snapshot.js', import.meta.url);
 const MAX_SCRIPT_BYTES = 256 * 1024;

@@ -5,8 +5,8 @@
 import { createHash, randomUUID } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
-import { coded, isCoded } from '../common/errors.ts';
-import { ensurePrivateDir, PRIVATE_FILE_UNSAFE, readPrivateFile, writePrivateFile } from '../common/private-files.ts';
+import { coded, isCoded } from '../../shared/errors.ts';
+import { ensurePrivateDir, PRIVATE_FILE_UNSAFE, readPrivateFile, writePrivateFile } from '../../shared/private-files.ts';
 import { secureStoreAvailable } from '../common/secure-store.ts';
 import type { SafeStoragePort } from '../host/safe-storage.ts';
 

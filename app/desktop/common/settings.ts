@@ -2,7 +2,7 @@
 // A record with a missing shop value is refused as a whole: nothing invents a value.
 
 import { selectedDeployment, type Deployment, type UpdateTargetKey } from '../../deployments/index.ts';
-import { coded } from './errors.ts';
+import { coded } from '../../shared/errors.ts';
 
 export interface DesktopSettings {
   readonly deployment: Deployment['name'];

@@ -5,7 +5,7 @@ import {
   app, BrowserWindow, dialog, ipcMain, Menu, net, powerMonitor, powerSaveBlocker, protocol, safeStorage, screen, session, shell,
 } from 'electron';
 import os from 'node:os';
-import { systemClock } from '../common/clock.ts';
+import { systemClock } from '../../shared/clock.ts';
 import { startMain } from '../hq/main.ts';
 import type { Host } from './index.ts';
 

@@ -8,10 +8,10 @@
 
 import { lstatSync, mkdtempSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Clock } from '../common/clock.ts';
-import { coded, codeOf, drop } from '../common/errors.ts';
-import { isoUtc } from '../common/korean-time.ts';
-import { appendPrivateLineSync, ensurePrivateDirSync } from '../common/private-files.ts';
+import type { Clock } from '../../shared/clock.ts';
+import { coded, codeOf, drop } from '../../shared/errors.ts';
+import { isoUtc } from '../../shared/korean-time.ts';
+import { appendPrivateLineSync, ensurePrivateDirSync } from '../../shared/private-files.ts';
 import { settings } from '../common/settings.ts';
 import type {
   AppPort, BrowserWindowPort, DialogPort, Host, IpcMainPort, MenuItemTemplate, MenuPort, MessageBoxOptions, ProcessPort,

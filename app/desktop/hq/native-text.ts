@@ -2,7 +2,7 @@
 // English, and the choice between them. The language follows what the CRM web application last
 // used on this computer, which it keeps in two cookies that this module only ever reads.
 
-import { coded, drop } from '../common/errors.ts';
+import { coded, drop } from '../../shared/errors.ts';
 
 export const LOCALES = Object.freeze(['ko-KR', 'en-US', 'en-GB'] as const);
 export type Locale = (typeof LOCALES)[number];

@@ -3,7 +3,7 @@
 // releases the gate; everyone else asks it.
 
 import { randomUUID } from 'node:crypto';
-import type { Clock } from '../common/clock.ts';
+import type { Clock } from '../../shared/clock.ts';
 import { settings } from '../common/settings.ts';
 import { sameOrigin } from './policy.ts';
 

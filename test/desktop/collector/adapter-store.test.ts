@@ -7,7 +7,7 @@ import path from 'node:path';
 import { ADAPTER_LIFETIME_MS, createAdapterStore, type AdapterStore } from '../../../app/desktop/collector/adapter-store.ts';
 import { canonical } from '../../../app/desktop/collector/recovery-policy.ts';
 import { proposeAdapter } from '../../../app/desktop/collector/semantic-adapter.ts';
-import { isCoded } from '../../../app/desktop/common/errors.ts';
+import { isCoded } from '../../../app/shared/errors.ts';
 import { settings } from '../../../app/desktop/common/settings.ts';
 import { withTempDir } from '../../support/tmp.ts';
 

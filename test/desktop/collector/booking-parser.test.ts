@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { parseBookingRow, parseBookingSnapshot, splitOptions } from '../../../app/desktop/collector/booking-parser.ts';
-import { isCoded } from '../../../app/desktop/common/errors.ts';
+import { isCoded } from '../../../app/shared/errors.ts';
 import { SIM_BUSINESS_ID, sim } from '../../../app/deployments/index.ts';
 import { FIXTURE_BOOKINGS, bookingHref, bookingLines, makeBookings } from '../../../sim/naver/list-fixtures.ts';
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { collectBookings, emptyCoverageValid, type CollectOptions } from '../../../app/desktop/collector/collection.ts';
 import { bookingListUrl } from '../../../app/desktop/collector/policy.ts';
-import { isCoded } from '../../../app/desktop/common/errors.ts';
+import { isCoded } from '../../../app/shared/errors.ts';
 import { classifyBookingPage } from '../../../app/tools/naver-alert/alert.ts';
 import { SIM_BUSINESS_ID } from '../../../app/deployments/index.ts';
 import { FakeClock } from '../../support/clock.ts';
@@ -167,7 +167,7 @@ describe('reading a list', () => {
     const h = harness([snap(ROWS)]);
     await assert.rejects(h.run({ advance: async () => Promise.reject(boom) }), (e) => e === boom);
     const g = harness([snap(ROWS)]);
-    const { coded } = await import('../../../app/desktop/common/errors.ts');
+    const { coded } = await import('../../../app/shared/errors.ts');
     await rejects(g.run({ readSnapshot: async () => Promise.reject(coded('BROWSER_FAILED', { attempt: 99 })) }), 'BROWSER_FAILED', {
       advertisedCount: null,
       collectedCount: 0,

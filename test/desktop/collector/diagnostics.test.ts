@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs/promises';
 import path from 'node:path';
 import { createDiagnostics, safeDetails, EVENTS, ROTATE_BYTES } from '../../../app/desktop/collector/diagnostics.ts';
-import { coded } from '../../../app/desktop/common/errors.ts';
+import { coded } from '../../../app/shared/errors.ts';
 import { FakeClock } from '../../support/clock.ts';
 import { withTempDir } from '../../support/tmp.ts';
 

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { allowedUrl, bookingListUrl, naverHosts } from '../../../app/desktop/collector/policy.ts';
-import { isCoded } from '../../../app/desktop/common/errors.ts';
+import { isCoded } from '../../../app/shared/errors.ts';
 import { sim } from '../../../app/deployments/index.ts';
 
 const P = sim.naver.partnerHost;

@@ -16,7 +16,7 @@ import {
   safeObservation,
   snapshotDigest,
 } from '../../../app/desktop/collector/recovery-policy.ts';
-import { isCoded } from '../../../app/desktop/common/errors.ts';
+import { isCoded } from '../../../app/shared/errors.ts';
 
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 // The three recovery refusals carry their code and nothing else.

@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
 import { createCollectorRpc, type BackendSession, type CollectorRpcOptions } from '../../../app/desktop/collector/rpc.ts';
-import { isCoded } from '../../../app/desktop/common/errors.ts';
+import { isCoded } from '../../../app/shared/errors.ts';
 import { FakeClock, flush } from '../../support/clock.ts';
 import { makeCertificates, startHttpsServer, type TestHttpsServer } from '../../support/https-server.ts';
 

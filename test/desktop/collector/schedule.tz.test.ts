@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { inWindow, nextSlot, ScheduledRunner, validateSchedule, type RunContext } from '../../../app/desktop/collector/schedule.ts';
-import { kstToUtc } from '../../../app/desktop/common/korean-time.ts';
+import { kstToUtc } from '../../../app/shared/korean-time.ts';
 import { FakeClock, flush } from '../../support/clock.ts';
 
 // Korean wall time → UTC ms. January 2026: the 2nd is a Friday, the 4th a Sunday, the 5th a Monday.

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { SIM_BUSINESS_ID, sim } from '../../../app/deployments/index.ts';
 import { parseBookingRow } from '../../../app/desktop/collector/booking-parser.ts';
 import { headerHash, proposeAdapter, semanticRows, validateAdapter } from '../../../app/desktop/collector/semantic-adapter.ts';
-import { isCoded } from '../../../app/desktop/common/errors.ts';
+import { isCoded } from '../../../app/shared/errors.ts';
 import { snapshotScript } from '../../../app/desktop/collector/snapshot-script.ts';
 import {
   FIXTURE_BOOKINGS,

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { desktopSettings, settings } from '../../../app/desktop/common/settings.ts';
 import { production, sim, type Deployment } from '../../../app/deployments/index.ts';
-import { isCoded } from '../../../app/desktop/common/errors.ts';
+import { isCoded } from '../../../app/shared/errors.ts';
 
 test('the checked-in build resolves the sim deployment', () => {
   const s = settings();

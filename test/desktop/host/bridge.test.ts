@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { coded } from '../../../app/desktop/common/errors.ts';
+import { coded } from '../../../app/shared/errors.ts';
 import { hostPageBridge, type ContextBridgePort, type IpcRendererPort } from '../../../app/desktop/host/index.ts';
 
 class PageChannel extends EventEmitter implements IpcRendererPort {

@@ -2,7 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { coded } from '../../../app/desktop/common/errors.ts';
+import { coded } from '../../../app/shared/errors.ts';
 import { settings } from '../../../app/desktop/common/settings.ts';
 import {
   HQ_PARTITION, SMOKE_WATCHDOG_MS, startMain,

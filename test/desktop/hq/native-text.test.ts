@@ -14,7 +14,7 @@ import {
   type LocaleCookie,
   type LocaleSession,
 } from '../../../app/desktop/hq/native-text.ts';
-import { isCoded } from '../../../app/desktop/common/errors.ts';
+import { isCoded } from '../../../app/shared/errors.ts';
 
 const ORIGIN = 'https://crm.talvo.test';
 

@@ -12,7 +12,7 @@ import {
   type PreparationFrame,
   type PreparationMessages,
 } from '../../../app/desktop/hq/update-gate.ts';
-import type { Clock } from '../../../app/desktop/common/clock.ts';
+import type { Clock } from '../../../app/shared/clock.ts';
 
 const CRM = 'https://crm.talvo.test';
 

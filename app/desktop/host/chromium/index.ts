@@ -20,8 +20,8 @@ import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, unli
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { systemClock, type Clock } from '../../common/clock.ts';
-import { coded, drop } from '../../common/errors.ts';
+import { systemClock, type Clock } from '../../../shared/clock.ts';
+import { coded, drop } from '../../../shared/errors.ts';
 import type { AppPathName, AppPort, CommandLinePort, RelaunchOptionsPort } from '../app.ts';
 import type { BaseWindowPort } from '../window.ts';
 import type { DialogPort, MessageBoxOptions, MessageBoxReturnValue, OpenDialogOptions, SaveDialogOptions } from '../dialog.ts';

@@ -5,8 +5,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import type { Clock } from '../../common/clock.ts';
-import { coded } from '../../common/errors.ts';
+import type { Clock } from '../../../shared/clock.ts';
+import { coded } from '../../../shared/errors.ts';
 
 /** Flags that keep Chromium off the network and quiet on a closed machine. */
 const QUIET_FLAGS: readonly string[] = [

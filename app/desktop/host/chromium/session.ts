@@ -4,7 +4,7 @@
 
 import { EventEmitter } from 'node:events';
 import type { BrowserContext, Download, Frame, Page, Request as PwRequest, Route, WebSocketRoute } from 'playwright-core';
-import { drop } from '../../common/errors.ts';
+import { drop } from '../../../shared/errors.ts';
 import type { HostEvent } from '../events.ts';
 import type {
   BeforeRequestDetails, BeforeRequestResponse, CookieChangedListener, CookiePort, CookiesGetFilterPort, CookiesPort, DownloadItemPort,

@@ -3,8 +3,8 @@
 
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Dialog, Download, Frame, Page, Request as PwRequest } from 'playwright-core';
-import type { Clock } from '../../common/clock.ts';
-import { coded, drop } from '../../common/errors.ts';
+import type { Clock } from '../../../shared/clock.ts';
+import { coded, drop } from '../../../shared/errors.ts';
 import type { HostEvent, Rectangle, Size } from '../events.ts';
 import type { ResourceType } from '../session.ts';
 import type {

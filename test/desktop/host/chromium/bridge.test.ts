@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { coded } from '../../../../app/desktop/common/errors.ts';
+import { coded } from '../../../../app/shared/errors.ts';
 import type { IpcMainInvokeEventPort } from '../../../../app/desktop/host/index.ts';
 import { ORIGIN, next, servePages, withHost } from './support.ts';
 

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { HTTPS_CODES, httpsCall, parseJsonText, type Fetcher } from '../../../app/desktop/common/https.ts';
-import { coded, isCoded } from '../../../app/desktop/common/errors.ts';
-import { FakeClock, flush } from '../../support/clock.ts';
-import { makeCertificates, startHttpsServer } from '../../support/https-server.ts';
+import { HTTPS_CODES, httpsCall, parseJsonText, type Fetcher } from '../../app/shared/https.ts';
+import { coded, isCoded } from '../../app/shared/errors.ts';
+import { FakeClock, flush } from '../support/clock.ts';
+import { makeCertificates, startHttpsServer } from '../support/https-server.ts';
 
 const HOST = 'backend.talvo.test';
 const BASE = `https://${HOST}`;

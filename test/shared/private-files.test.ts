@@ -15,9 +15,9 @@ import {
   readPrivateFile,
   writePrivateFile,
   writePrivateInPlace,
-} from '../../../app/desktop/common/private-files.ts';
-import { isCoded } from '../../../app/desktop/common/errors.ts';
-import { withTempDir } from '../../support/tmp.ts';
+} from '../../app/shared/private-files.ts';
+import { isCoded } from '../../app/shared/errors.ts';
+import { withTempDir } from '../support/tmp.ts';
 
 const posix = process.platform !== 'win32';
 const mode = async (p: string) => (await fs.stat(p)).mode & 0o777;
@@ -158,7 +158,7 @@ test('a write cut short by the file-size limit fails instead of reporting succes
     // Under a 1-block file-size limit the first write() stores only part and the next one fails
     // (the signal for exceeding the limit is ignored, so the process sees the error instead).
     const script = `
-      import * as pf from ${JSON.stringify(new URL('../../../app/desktop/common/private-files.ts', import.meta.url).href)};
+      import * as pf from ${JSON.stringify(new URL('../../app/shared/private-files.ts', import.meta.url).href)};
       const data = 'x'.repeat(5000) + '\\n';
       const out = {};
       for (const [name, run] of [
@@ -171,7 +171,7 @@ test('a write cut short by the file-size limit fails instead of reporting succes
       console.log(JSON.stringify(out));
     `;
     const stdout = execFileSync('sh', ['-c', 'trap "" XFSZ; ulimit -f 1; exec "$0" --import tsx --input-type=module -e "$1" "$2"', process.execPath, script, root], {
-      cwd: new URL('../../..', import.meta.url),
+      cwd: new URL('../..', import.meta.url),
       encoding: 'utf8',
     });
     const outcome = JSON.parse(stdout.trim().split('\n').pop() as string) as Record<string, string>;

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { addDaysToKey, kstDateKey, kstMinuteOfDay, kstParts, kstStartOfDay, kstToUtc, parseDateKey } from '../../../app/desktop/common/korean-time.ts';
+import { addDaysToKey, kstDateKey, kstMinuteOfDay, kstParts, kstStartOfDay, kstToUtc, parseDateKey } from '../../app/shared/korean-time.ts';
 
 test('Korean wall time from UTC instants, whatever the computer zone', () => {
   const cases: [string, string, number, number][] = [

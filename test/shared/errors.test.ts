@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CodedError, codeOf, coded, drop, isCoded, missingCase, withDiagnostic } from '../../../app/desktop/common/errors.ts';
+import { CodedError, codeOf, coded, drop, isCoded, missingCase, withDiagnostic } from '../../app/shared/errors.ts';
 
 test('coded: the message is exactly the code; the diagnostic is a frozen copy', () => {
   const diagnostic = { status: 503, step: 'token' };

@@ -47,9 +47,18 @@ export function missingCase(value: never): never {
   throw new CodedError('MISSING_CASE');
 }
 
-/** Explicit fire-and-forget: the promise's failure is swallowed on purpose. */
-export function drop(promise: Promise<unknown> | unknown): void {
+/**
+ * Explicit fire-and-forget. A failure is handed to `onFailure` (a log line, say) so that it leaves
+ * a trace; without one it is ignored on purpose.
+ */
+export function drop(promise: Promise<unknown> | unknown, onFailure?: (error: unknown) => void): void {
   if (promise && typeof (promise as Promise<unknown>).then === 'function') {
-    (promise as Promise<unknown>).then(undefined, () => undefined);
+    (promise as Promise<unknown>).then(undefined, (error: unknown) => {
+      try {
+        onFailure?.(error);
+      } catch {
+        // A failing trace must not turn a dropped failure into an unhandled one.
+      }
+    });
   }
 }
