@@ -25,13 +25,14 @@ function errno(error: unknown): string | undefined {
 
 /** Makes `dir` (and missing parents) owner-only; refuses a link or non-folder in its place. */
 export async function ensurePrivateDir(dir: string): Promise<void> {
+  let first: string | undefined;
   try {
-    await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+    first = await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
   } catch (error) {
     if (errno(error) !== 'EEXIST') throw coded(PRIVATE_FILE_UNSAFE, { reason: 'mkdir' });
   }
   await checkPrivateDir(dir);
-  if (process.platform !== 'win32') await fsp.chmod(dir, 0o700);
+  for (const made of madeFolders(first, dir)) await fsp.chmod(made, 0o700);
 }
 
 /** Fails unless `dir` is a real folder (not a symbolic link). */
@@ -155,7 +156,10 @@ export async function readPrivateFile(file: string, maxBytes: number): Promise<B
   }
 }
 
-/** Appends `text` to an owner-only file (created 0600); refuses a link or non-file. Synchronous on purpose: one line, one write. */
+/**
+ * Appends `text` to an owner-only file (created 0600); refuses a link or non-file. Synchronous on
+ * purpose: one line, one write. The text lands whole or not at all.
+ */
 export function appendPrivateLineSync(file: string, text: string): void {
   let existing: fsSync.Stats | null = null;
   try {
@@ -174,8 +178,20 @@ export function appendPrivateLineSync(file: string, text: string): void {
     throw coded(PRIVATE_FILE_UNSAFE, { reason: code === 'ELOOP' ? 'file_link' : code === 'ENOENT' ? 'missing_folder' : 'open' });
   }
   try {
-    if (!fsSync.fstatSync(fd).isFile()) throw coded(PRIVATE_FILE_UNSAFE, { reason: 'not_file' });
-    writeAllSync(fd, Buffer.from(text, 'utf8'));
+    const before = fsSync.fstatSync(fd);
+    if (!before.isFile()) throw coded(PRIVATE_FILE_UNSAFE, { reason: 'not_file' });
+    try {
+      writeAllSync(fd, Buffer.from(text, 'utf8'));
+    } catch (error) {
+      // A line is whole or absent: a part written before the failure (a full disk, a size limit)
+      // would glue the next line onto it.
+      try {
+        fsSync.ftruncateSync(fd, before.size);
+      } catch {
+        // Nothing more can be done; the write's own failure is what the caller hears.
+      }
+      throw error;
+    }
   } finally {
     fsSync.closeSync(fd);
   }
@@ -202,15 +218,30 @@ export function privateFileSizeSync(file: string): number {
 
 /** Synchronous form of ensurePrivateDir, for start-up paths that run before anything async. */
 export function ensurePrivateDirSync(dir: string): void {
+  let first: string | undefined;
   try {
-    fsSync.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    first = fsSync.mkdirSync(dir, { recursive: true, mode: 0o700 });
   } catch (error) {
     if (errno(error) !== 'EEXIST') throw coded(PRIVATE_FILE_UNSAFE, { reason: 'mkdir' });
   }
   const st = fsSync.lstatSync(dir);
   if (st.isSymbolicLink()) throw coded(PRIVATE_FILE_UNSAFE, { reason: 'folder_link' });
   if (!st.isDirectory()) throw coded(PRIVATE_FILE_UNSAFE, { reason: 'not_folder' });
-  if (process.platform !== 'win32') fsSync.chmodSync(dir, 0o700);
+  for (const made of madeFolders(first, dir)) fsSync.chmodSync(made, 0o700);
+}
+
+// The folders a recursive mkdir made: from the first one it created down to `dir`. Their mode is
+// set again because the umask may have taken bits off; a folder that was already there (the user's
+// own, or /tmp) keeps the mode its owner gave it.
+function madeFolders(first: string | undefined, dir: string): string[] {
+  if (first === undefined || process.platform === 'win32') return [];
+  const top = path.resolve(first);
+  const out: string[] = [];
+  for (let at = path.resolve(dir); ; at = path.dirname(at)) {
+    out.unshift(at);
+    if (at === top || path.dirname(at) === at) break;
+  }
+  return out;
 }
 
 async function lstatOrNull(file: string) {

@@ -24,16 +24,26 @@ const mode = async (p: string) => (await fs.stat(p)).mode & 0o777;
 const unsafe = (reason?: string) => (e: unknown) => isCoded(e, PRIVATE_FILE_UNSAFE) && (reason === undefined || e.diagnostic?.reason === reason);
 const fifo = (p: string) => execFileSync('mkfifo', [p]);
 
-test('private folders: made owner-only, an existing one tightened, a link or a file in its place refused', { skip: !posix }, async () => {
+test('private folders: the ones made are owner-only, an existing one keeps its mode, a link or a file in its place refused', { skip: !posix }, async () => {
   await withTempDir(async (root) => {
+    // Every folder made on the way is owner-only even under a umask that would leave it open...
     const nested = path.join(root, 'a', 'b', 'user-data');
-    await ensurePrivateDir(nested);
-    assert.equal(await mode(nested), 0o700);
+    const umask = process.umask(0);
+    try {
+      await ensurePrivateDir(nested);
+    } finally {
+      process.umask(umask);
+    }
+    for (const made of [path.join(root, 'a'), path.join(root, 'a', 'b'), nested]) assert.equal(await mode(made), 0o700, made);
 
-    const loose = path.join(root, 'loose');
-    await fs.mkdir(loose, { mode: 0o755 });
-    await ensurePrivateDir(loose);
-    assert.equal(await mode(loose), 0o700);
+    // ...but a folder that was there already (a shared one like /tmp, say) is not changed.
+    const shared = path.join(root, 'shared');
+    await fs.mkdir(shared);
+    await fs.chmod(shared, 0o1777);
+    await ensurePrivateDir(shared);
+    await writePrivateFile(path.join(shared, 'info.json'), '{}');
+    ensurePrivateDirSync(shared);
+    assert.equal((await fs.stat(shared)).mode & 0o7777, 0o1777);
 
     const elsewhere = path.join(root, 'elsewhere');
     await fs.mkdir(elsewhere, { mode: 0o755 });
@@ -177,6 +187,8 @@ test('a write cut short by the file-size limit fails instead of reporting succes
     const outcome = JSON.parse(stdout.trim().split('\n').pop() as string) as Record<string, string>;
     assert.deepEqual(outcome, { whole: 'EFBIG', inPlace: 'EFBIG', append: 'EFBIG' });
     assert.deepEqual(await fs.readdir(root).then((names) => names.filter((n) => n.endsWith('.tmp'))), [], 'no temporary file is left');
+    // The line that did not fit is absent, not half there: the log is as it was before the append.
+    assert.equal(statSync(path.join(root, 'startup.log')).size, 0);
   });
 });
 
