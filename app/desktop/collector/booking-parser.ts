@@ -2,7 +2,8 @@
 // or refuses them with a fixed code. A row is understood entirely or not at all: no field is
 // guessed or filled in, and masked names and numbers never pass. Pure.
 
-import { coded, isCoded } from '../../shared/errors.ts';
+import { coded, isCoded, type CodedError, type Diagnostic } from '../../shared/errors.ts';
+import { anything, array, int, object, parser, string } from '../../shared/parse.ts';
 import { settings } from '../common/settings.ts';
 import {
   extractKoreanTime,
@@ -11,6 +12,25 @@ import {
   resolveBookingProduct,
   trimText,
 } from '../../tools/naver-alert/alert.ts';
+
+/** Why one row is refused. */
+export type RowCode =
+  | 'BOOKING_ID_INVALID'
+  | 'ROW_INVALID'
+  | 'STATUS_INVALID'
+  | 'PERSONAL_INFO_MASKED'
+  | 'PHONE_INVALID'
+  | 'NAME_INVALID'
+  | 'BOOKING_ID_MISMATCH'
+  | 'FIELDS_INCOMPLETE'
+  | 'OPTIONS_AMBIGUOUS';
+/** Why a whole list is refused. */
+export type ListCode = 'SNAPSHOT_INVALID' | 'EMPTY_RECHECK' | 'CONFLICTING_ROWS' | 'INCOMPLETE_SNAPSHOT';
+export type BookingParserCode = RowCode | ListCode;
+
+function refusal(code: BookingParserCode, diagnostic?: Diagnostic): CodedError {
+  return coded(code, diagnostic);
+}
 
 export type BookingStatus = 'confirmed' | 'cancelled' | 'requested' | 'completed';
 
@@ -84,10 +104,10 @@ function bookingIdOf(href: unknown, businessId: unknown, partnerHost: string): s
 }
 
 function rowLines(lines: unknown): string[] {
-  if (!Array.isArray(lines) || lines.length > PARSER_LIMITS.lines) throw coded('ROW_INVALID');
+  if (!Array.isArray(lines) || lines.length > PARSER_LIMITS.lines) throw refusal('ROW_INVALID');
   const out: string[] = [];
   for (const line of lines as unknown[]) {
-    if (typeof line !== 'string' || line.length > PARSER_LIMITS.lineLength) throw coded('ROW_INVALID');
+    if (typeof line !== 'string' || line.length > PARSER_LIMITS.lineLength) throw refusal('ROW_INVALID');
     const trimmed = trimText(line);
     if (trimmed !== '') out.push(trimmed);
   }
@@ -102,26 +122,26 @@ function isMaskedPhone(line: string): boolean {
 export function parseBookingRow(row: unknown, businessId: string, partnerHost: string = partnerHostSetting()): NaverBooking {
   const record = typeof row === 'object' && row !== null ? (row as { href?: unknown; lines?: unknown }) : {};
   const bookingId = bookingIdOf(record.href, businessId, partnerHost);
-  if (bookingId === null) throw coded('BOOKING_ID_INVALID');
+  if (bookingId === null) throw refusal('BOOKING_ID_INVALID');
   const lines = rowLines(record.lines);
 
   const status = STATUS.get(lines[0] ?? '');
-  if (status === undefined) throw coded('STATUS_INVALID');
-  if (lines.some(isMaskedPhone)) throw coded('PERSONAL_INFO_MASKED');
+  if (status === undefined) throw refusal('STATUS_INVALID');
+  if (lines.some(isMaskedPhone)) throw refusal('PERSONAL_INFO_MASKED');
 
   const phoneAt = lines.findIndex((line) => FULL_PHONE.test(line));
-  if (phoneAt < 2) throw coded('PHONE_INVALID');
+  if (phoneAt < 2) throw refusal('PHONE_INVALID');
 
   let name = '';
   for (let i = 1; i < phoneAt; i++) {
     const line = lines[i] ?? '';
     if (line !== ADMIN_MARK) name = name === '' ? line : `${name} ${line}`;
   }
-  if (name === '' || name.length > PARSER_LIMITS.name) throw coded('NAME_INVALID');
+  if (name === '' || name.length > PARSER_LIMITS.name) throw refusal('NAME_INVALID');
 
   const numberLine = lines[phoneAt + 1];
   const number = numberLine === undefined ? null : NUMBER_LINE.exec(numberLine);
-  if (!number || number[1] !== bookingId) throw coded('BOOKING_ID_MISMATCH');
+  if (!number || number[1] !== bookingId) throw refusal('BOOKING_ID_MISMATCH');
   const isChanged = number[2] === CHANGED_MARK || lines[phoneAt + 2] === CHANGED_MARK;
 
   const dateAt = lines[phoneAt + 2] === CHANGED_MARK ? phoneAt + 3 : phoneAt + 2;
@@ -133,7 +153,7 @@ export function parseBookingRow(row: unknown, businessId: string, partnerHost: s
   const course = normalizeKnownBookingCourse(lines[courseAt] ?? '');
   const optionsLine = lines[courseAt + 1];
   if (date === null || time === '' || course === '' || course === '-' || optionsLine === undefined) {
-    throw coded('FIELDS_INCOMPLETE');
+    throw refusal('FIELDS_INCOMPLETE');
   }
 
   const selectedOptionsText = optionsLine === '-' ? '' : optionsLine;
@@ -167,13 +187,13 @@ const CLOSERS: ReadonlySet<string> = new Set([')', ']', '\uff09']);
 /** The option names of an options text; commas inside brackets stay in their option. */
 export function splitOptions(text?: unknown): string[] {
   if (text === undefined || text === null || text === '') return [];
-  if (typeof text !== 'string') throw coded('OPTIONS_AMBIGUOUS');
+  if (typeof text !== 'string') throw refusal('OPTIONS_AMBIGUOUS');
   const out: string[] = [];
   const stack: string[] = [];
   let start = 0;
   const cut = (end: number): void => {
     const option = trimText(text.slice(start, end));
-    if (option === '' || out.length >= PARSER_LIMITS.options) throw coded('OPTIONS_AMBIGUOUS');
+    if (option === '' || out.length >= PARSER_LIMITS.options) throw refusal('OPTIONS_AMBIGUOUS');
     out.push(option);
     start = end + 1;
   };
@@ -182,10 +202,10 @@ export function splitOptions(text?: unknown): string[] {
     const closer = OPENERS.get(ch);
     if (closer !== undefined) stack.push(closer);
     else if (CLOSERS.has(ch)) {
-      if (stack.pop() !== ch) throw coded('OPTIONS_AMBIGUOUS');
+      if (stack.pop() !== ch) throw refusal('OPTIONS_AMBIGUOUS');
     } else if (ch === ',' && stack.length === 0) cut(i);
   }
-  if (stack.length !== 0) throw coded('OPTIONS_AMBIGUOUS');
+  if (stack.length !== 0) throw refusal('OPTIONS_AMBIGUOUS');
   cut(text.length);
   return out;
 }
@@ -200,36 +220,37 @@ function sameRecord(a: NaverBooking, b: NaverBooking): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
+const snapshotShape = parser(
+  object({
+    businessId: string({ pattern: DIGITS }),
+    advertisedCount: int({ min: 0, max: PARSER_LIMITS.count }),
+    rows: array(anything()),
+  }),
+  'SNAPSHOT_INVALID' satisfies ListCode,
+);
+
 /** The bookings of a complete list, in order of first appearance; throws a list or row code. */
 export function parseBookingSnapshot(input: SnapshotInput, partnerHost: string = partnerHostSetting()): NaverBooking[] {
-  const record = typeof input === 'object' && input !== null ? input : ({} as SnapshotInput);
-  const { businessId, advertisedCount, rows } = record;
-  if (typeof businessId !== 'string' || !DIGITS.test(businessId)) throw coded('SNAPSHOT_INVALID');
-  if (
-    typeof advertisedCount !== 'number' ||
-    !Number.isInteger(advertisedCount) ||
-    advertisedCount < 0 ||
-    advertisedCount > PARSER_LIMITS.count
-  ) {
-    throw coded('SNAPSHOT_INVALID');
-  }
-  if (!Array.isArray(rows)) throw coded('SNAPSHOT_INVALID');
-  if (advertisedCount === 0) throw coded('EMPTY_RECHECK');
+  const { businessId, advertisedCount, rows } = snapshotShape(input);
+  if (advertisedCount === 0) throw refusal('EMPTY_RECHECK');
 
-  const byId = new Map<string, NaverBooking>();
-  const list = rows as unknown[];
-  for (let i = 0; i < list.length; i++) {
-    let booking: NaverBooking;
+  // Every row is understood before any two are compared: a malformed row is the list's fault to
+  // report, whatever conflict an earlier pair of rows shows.
+  const bookings: NaverBooking[] = new Array<NaverBooking>(rows.length);
+  for (let i = 0; i < rows.length; i++) {
     try {
-      booking = parseBookingRow(list[i], businessId, partnerHost);
+      bookings[i] = parseBookingRow(rows[i], businessId, partnerHost);
     } catch (error) {
       if (!isCoded(error)) throw error;
-      throw coded(error.code, { rowIndex: i, advertisedCount, collectedCount: list.length });
+      throw coded(error.code, { rowIndex: i, advertisedCount, collectedCount: rows.length });
     }
+  }
+  const byId = new Map<string, NaverBooking>();
+  for (const booking of bookings) {
     const earlier = byId.get(booking.providerBookingId);
     if (earlier === undefined) byId.set(booking.providerBookingId, booking);
-    else if (!sameRecord(earlier, booking)) throw coded('CONFLICTING_ROWS');
+    else if (!sameRecord(earlier, booking)) throw refusal('CONFLICTING_ROWS');
   }
-  if (byId.size !== advertisedCount) throw coded('INCOMPLETE_SNAPSHOT');
+  if (byId.size !== advertisedCount) throw refusal('INCOMPLETE_SNAPSHOT');
   return [...byId.values()];
 }

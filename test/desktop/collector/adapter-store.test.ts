@@ -266,12 +266,17 @@ describe('adapter store', () => {
       await fsp.writeFile(blocker, 'x');
       const store = open({ folder: path.join(blocker, 'naver-adapters') });
       assert.equal(await store.read(), null);
-      for (const attempt of [store.clear(), store.write(held(), 'stable')]) {
-        await assert.rejects(attempt, (error: unknown) => {
+      // One call at a time: a second call started beside the first would reject unawaited.
+      const attempts: [string, () => Promise<unknown>][] = [
+        ['clear', () => store.clear()],
+        ['write', () => store.write(held(), 'stable')],
+      ];
+      for (const [name, attempt] of attempts) {
+        await assert.rejects(attempt(), (error: unknown) => {
           assert.ok(isCoded(error, 'ADAPTER_STORE_FAILED'));
           assert.doesNotMatch(`${(error as Error).message}${JSON.stringify((error as { diagnostic?: unknown }).diagnostic)}`, /a-file|talvo-test/);
           return true;
-        });
+        }, name);
       }
     }),
   );

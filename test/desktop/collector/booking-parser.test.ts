@@ -167,6 +167,19 @@ test('a whole list: order, repeats, conflicts and counts', () => {
     collectedCount: 5,
   });
 
+  // A malformed row is named even when a conflict comes before it: every row is checked first.
+  const conflict = { href: rows[0]!.href, lines: [...rows[0]!.lines.slice(0, -1), '다른 옵션'] };
+  throwsCode(() => parseBookingSnapshot(input([rows[0], conflict, masked])), 'PERSONAL_INFO_MASKED', {
+    rowIndex: 2,
+    advertisedCount: 5,
+    collectedCount: 3,
+  });
+  throwsCode(() => parseBookingSnapshot(input([rows[0], conflict, { href: rows[2]!.href, lines: 'x' }])), 'ROW_INVALID', {
+    rowIndex: 2,
+    advertisedCount: 5,
+    collectedCount: 3,
+  });
+
   const invalid: unknown[] = [
     null,
     { businessId: '', advertisedCount: 1, rows },
