@@ -8,10 +8,11 @@ import * as fs from 'node:fs';
 import { appendPrivateLineSync, ensurePrivateDirSync, privateFileSizeSync } from '../../shared/private-files.ts';
 import { isoUtc } from '../../shared/korean-time.ts';
 import { systemClock, type Clock } from '../../shared/clock.ts';
+import { missingCase } from '../../shared/errors.ts';
 import { settings } from '../common/settings.ts';
 
 /** The collector's own failure vocabulary. */
-export const REASONS: readonly string[] = Object.freeze([
+export const REASONS = Object.freeze([
   'LOGIN_REQUIRED',
   'LOGIN_EXPIRED',
   'VERIFICATION_REQUIRED',
@@ -34,14 +35,16 @@ export const REASONS: readonly string[] = Object.freeze([
   'FIELDS_INCOMPLETE',
   'OPTIONS_AMBIGUOUS',
   'PERSONAL_INFO_MASKED',
-]);
+] as const);
+export type CollectorReason = (typeof REASONS)[number];
 const REASON_SET: ReadonlySet<string> = new Set(REASONS);
 
 /** Why a scheduled run or a re-login did not start. */
-export const SKIP_REASONS: readonly string[] = Object.freeze(['SIGNING_IN', 'NOT_SELECTED']);
+export const SKIP_REASONS = Object.freeze(['SIGNING_IN', 'NOT_SELECTED'] as const);
+export type SkipReason = (typeof SKIP_REASONS)[number];
 
 /** The supervisor's repairs, as written in the log and its report. */
-export const REPAIRS: readonly string[] = Object.freeze([
+export const REPAIRS = Object.freeze([
   'RUN_ABANDONED',
   'IPC_RELEASED',
   'ACCOUNT_WINDOW_CLOSED',
@@ -53,10 +56,11 @@ export const REPAIRS: readonly string[] = Object.freeze([
   'REBUILT',
   'RENDERER_RELOADED',
   'RELAUNCHED',
-]);
+] as const);
+export type Repair = (typeof REPAIRS)[number];
 
 /** Kinds of page dialog and notice layer that the collection window answers. */
-export const DIALOGS: readonly string[] = Object.freeze([
+export const DIALOGS = Object.freeze([
   'ALERT',
   'CONFIRM',
   'PROMPT',
@@ -65,7 +69,8 @@ export const DIALOGS: readonly string[] = Object.freeze([
   'LAYER_CONFIRM',
   'LAYER_CLOSE',
   'LAYER_UNHANDLED',
-]);
+] as const);
+export type DialogKind = (typeof DIALOGS)[number];
 
 /** Whole-number failure details (0 to 10,000), in the order they are written. */
 export const NUMBER_DETAILS: readonly string[] = Object.freeze([
@@ -86,12 +91,13 @@ export const ENUM_DETAILS: Readonly<Record<string, readonly string[]>> = Object.
   blocked: Object.freeze(['SMARTPLACE', 'OTHER_NAVER', 'NOT_NAVER']),
 });
 
-export const STAGES: readonly string[] = Object.freeze(['parse', 'ingest', 'read-only']);
+export const STAGES = Object.freeze(['parse', 'ingest', 'read-only'] as const);
+export type Stage = (typeof STAGES)[number];
 
 type DetailField = 'reason' | 'action' | 'on' | 'host' | 'type' | 'failure' | null;
 
 /** The allow-list: each event and the one detail it may carry. */
-export const EVENTS: Readonly<Record<string, DetailField>> = Object.freeze({
+export const EVENTS = Object.freeze({
   START: null,
   SUSPEND: null,
   RESUME: null,
@@ -118,16 +124,18 @@ export const EVENTS: Readonly<Record<string, DetailField>> = Object.freeze({
   NAVIGATION_SLOW: null,
   COLLECTION_DIALOG: 'type',
   NAVER_KOREAN_FAILED: null,
-});
+} satisfies Record<string, DetailField>);
+export type DiagnosticEvent = keyof typeof EVENTS;
 
 export const LOG_FILE = 'collector.log';
 export const PREVIOUS_LOG_FILE = 'collector.previous.log';
 /** A log larger than this moves aside before the next line. */
 export const ROTATE_BYTES = 262_144;
+const LINE_FEED = 0x0a;
 
 export interface FailureDetails {
-  stage: string;
-  reason: string;
+  stage: Stage | 'unknown';
+  reason: CollectorReason | 'UNCLASSIFIED';
   [detail: string]: string | number;
 }
 
@@ -145,14 +153,18 @@ function field(value: unknown, name: string): unknown {
   return undefined;
 }
 
+function isOneOf<const T extends string>(list: readonly T[], value: unknown): value is T {
+  return typeof value === 'string' && (list as readonly string[]).includes(value);
+}
+
 /** The failure details of an error: its stage, its reason code and the few counts it carries. */
 export function safeDetails(error: unknown, stage: unknown): FailureDetails {
   const out: FailureDetails = {
-    stage: typeof stage === 'string' && STAGES.includes(stage) ? stage : 'unknown',
+    stage: isOneOf(STAGES, stage) ? stage : 'unknown',
     reason: 'UNCLASSIFIED',
   };
   const message = field(error, 'message');
-  if (typeof message === 'string' && REASON_SET.has(message)) out.reason = message;
+  if (typeof message === 'string' && REASON_SET.has(message)) out.reason = message as CollectorReason;
   const diagnostic = field(error, 'diagnostic');
   for (const name of NUMBER_DETAILS) {
     const v = field(diagnostic, name);
@@ -205,11 +217,11 @@ export function createDiagnostics(options: string | DiagnosticsOptions): RecordF
         return safeDetails(detail, stage);
       case 'reason': {
         const v = field(detail, 'reason');
-        return typeof v === 'string' && SKIP_REASONS.includes(v) ? { reason: v } : {};
+        return isOneOf(SKIP_REASONS, v) ? { reason: v } : {};
       }
       case 'action': {
         const v = field(detail, 'action');
-        return typeof v === 'string' && REPAIRS.includes(v) ? { action: v } : {};
+        return isOneOf(REPAIRS, v) ? { action: v } : {};
       }
       case 'on': {
         const v = field(detail, 'on');
@@ -221,8 +233,10 @@ export function createDiagnostics(options: string | DiagnosticsOptions): RecordF
       }
       case 'type': {
         const v = field(detail, 'type');
-        return typeof v === 'string' && DIALOGS.includes(v) ? { type: v } : {};
+        return isOneOf(DIALOGS, v) ? { type: v } : {};
       }
+      default:
+        return missingCase(kind);
     }
   }
 
@@ -242,12 +256,44 @@ export function createDiagnostics(options: string | DiagnosticsOptions): RecordF
     }
   }
 
+  // A line is whole or absent. A failed append takes its part back itself; a line cut short by a
+  // crash or a power loss is taken back here, before the next line, so that the two never glue.
+  function mendTail(): void {
+    let fd: number;
+    try {
+      fd = fs.openSync(current, fs.constants.O_RDWR | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0));
+    } catch {
+      return; // No log yet (or none that may be touched: the append refuses that one).
+    }
+    try {
+      const st = fs.fstatSync(fd);
+      if (!st.isFile() || st.size === 0) return;
+      const chunk = Buffer.alloc(4096);
+      if (fs.readSync(fd, chunk, 0, 1, st.size - 1) === 1 && chunk[0] === LINE_FEED) return;
+      let keep = 0;
+      for (let end = st.size; end > 0; ) {
+        const start = Math.max(0, end - chunk.length);
+        const read = fs.readSync(fd, chunk, 0, end - start, start);
+        const at = chunk.subarray(0, read).lastIndexOf(LINE_FEED);
+        if (at !== -1) {
+          keep = start + at + 1;
+          break;
+        }
+        end = start;
+      }
+      fs.ftruncateSync(fd, keep);
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
   return function record(event: string, detail?: unknown, stage?: unknown): void {
     try {
       if (typeof event !== 'string' || !Object.hasOwn(EVENTS, event)) return;
-      const kind = EVENTS[event] ?? null;
+      const kind: DetailField = EVENTS[event as DiagnosticEvent];
       ensurePrivateDirSync(directory);
       rotate();
+      mendTail();
       const line = JSON.stringify({ at: isoUtc(clock.now()), event, ...details(kind, detail, stage) });
       appendPrivateLineSync(current, `${line}\n`);
     } catch {

@@ -1,5 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs/promises';
 import path from 'node:path';
 import { createDiagnostics, safeDetails, EVENTS, ROTATE_BYTES } from '../../../app/desktop/collector/diagnostics.ts';
@@ -10,6 +11,7 @@ import { withTempDir } from '../../support/tmp.ts';
 const AT = Date.UTC(2026, 0, 5, 3, 4, 5, 6);
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.access-token.signature';
 const HOSTS = ['nid.naver.test', 'partner.booking.naver.test', 'naver.test'];
+const posix = process.platform !== 'win32';
 
 function logAt(root: string) {
   const directory = path.join(root, 'diagnostics');
@@ -179,6 +181,51 @@ describe('rotation and failures', () => {
       assert.ok(indexes.length > 0);
       indexes.forEach((v, i) => assert.equal(v, indexes[0]! + i));
       assert.equal(indexes.at(-1), total - 1);
+    });
+  });
+
+  test('a line that does not fit on a full disk is absent, and the next event starts a line of its own', { skip: !posix }, async () => {
+    await withTempDir(async (root) => {
+      const { directory, record, file, lines } = logAt(root);
+      // A 1-block file-size limit stands in for a full disk: a few lines fit, then a write() stores
+      // only part of a line and fails (the limit's signal is ignored, so the error reaches the write).
+      const script = `
+        import { createDiagnostics } from ${JSON.stringify(new URL('../../../app/desktop/collector/diagnostics.ts', import.meta.url).href)};
+        const record = createDiagnostics({ directory: process.argv[1], clock: { now: () => ${AT} }, popupHosts: [] });
+        const failure = Object.assign(new Error('ROW_INVALID'), { diagnostic: {} });
+        for (let i = 0; i < 8; i++) { failure.diagnostic = { rowIndex: i }; record('COLLECTION_FAILED', failure, 'parse'); }
+      `;
+      execFileSync('sh', ['-c', 'trap "" XFSZ; ulimit -f 1; exec "$0" --import tsx --input-type=module -e "$1" "$2"', process.execPath, script, directory], {
+        cwd: new URL('../../..', import.meta.url),
+      });
+      const text = await fs.readFile(file, 'utf8');
+      assert.ok(text.endsWith('\n'), 'no part of the failed line is left');
+      const kept = (await lines()).map((l) => l.rowIndex);
+      assert.ok(kept.length > 0 && kept.length < 8, `${kept.length} lines fit`);
+      assert.deepEqual(kept, kept.map((_v, i) => i));
+
+      record('RESUME');
+      const after = await lines();
+      assert.equal(after.length, kept.length + 1);
+      assert.deepEqual(after.at(-1), { at: '2026-01-05T03:04:05.006Z', event: 'RESUME' });
+    });
+  });
+
+  test('a last line cut short by a crash is taken back before the next event', async () => {
+    await withTempDir(async (root) => {
+      const { directory, record, file, lines } = logAt(root);
+      await fs.mkdir(directory, { mode: 0o700 });
+      const whole = '{"at":"2026-01-05T03:04:05.006Z","event":"START"}\n';
+      const cases: [string, string, number][] = [
+        ['after whole lines', `${whole}${whole}{"at":"2026-01-05T0`, 2],
+        ['the only line', '{"at":"2026-01-05T03:04:05.006Z","ev', 0],
+        ['a part longer than one read', `${whole}${'x'.repeat(10_000)}`, 1],
+      ];
+      for (const [name, planted, kept] of cases) {
+        await fs.writeFile(file, planted, { mode: 0o600 });
+        record('RESUME');
+        assert.deepEqual((await lines()).map((l) => l.event), [...Array<string>(kept).fill('START'), 'RESUME'], name);
+      }
     });
   });
 
