@@ -1,4 +1,4 @@
-// The one test command: typecheck, import-boundary check, then every test file under node's test
+// The one test command: typecheck, import-boundary check, lint, then every test file under node's test
 // runner. Tests named *.tz.test.ts run again under two more time zones, because their results must
 // not depend on the computer's zone. Ends with one "N passed, N failed" line over all runs.
 
@@ -10,6 +10,9 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const only = process.argv.slice(2);
+// A hung test fails after this long instead of holding CI until its own limit. The slowest tests
+// (a whole alert run in Chromium) take about 20 s.
+const TEST_TIMEOUT_MS = 120_000;
 
 function run(cmd, args, env = {}) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
@@ -32,6 +35,11 @@ if (only.length === 0) {
     process.exit(1);
   }
   if (run(process.execPath, [path.join(root, 'scripts/check-boundaries.mjs')]) !== 0) process.exit(1);
+  if (run(process.execPath, [path.join(root, 'node_modules/eslint/bin/eslint.js'), '.']) !== 0) {
+    console.error('lint failed');
+    process.exit(1);
+  }
+  console.log('lint: ok');
 }
 
 const all = only.length ? only : files(path.join(root, 'test'));
@@ -53,6 +61,7 @@ for (const [i, { tz, list }] of runs.entries()) {
     [
       '--import', 'tsx',
       '--test',
+      `--test-timeout=${TEST_TIMEOUT_MS}`,
       '--test-reporter=spec', '--test-reporter-destination=stdout',
       '--test-reporter=tap', `--test-reporter-destination=${tap}`,
       ...list,

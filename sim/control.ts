@@ -5,6 +5,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { drop } from '../app/shared/errors.ts';
 import { HttpFailure, header, isRecord, readJson, sendJson } from './http.ts';
 
 export type ControlOps = Readonly<Record<string, (args: Record<string, unknown>) => unknown>>;
@@ -19,7 +20,7 @@ export async function startControlServer(services: Readonly<Record<string, Contr
   const token = randomBytes(24).toString('base64url');
   const expected = Buffer.from(`Bearer ${token}`);
   const server = http.createServer((req, res) => {
-    void (async () => {
+    drop((async () => {
       const given = Buffer.from(header(req, 'authorization') ?? '');
       if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
         sendJson(res, 401, { ok: false, error: 'SIM_CONTROL_UNAUTHORIZED' });
@@ -40,7 +41,7 @@ export async function startControlServer(services: Readonly<Record<string, Contr
         if (error instanceof HttpFailure) sendJson(res, error.status, error.body);
         else sendJson(res, 400, { ok: false, error: error instanceof Error ? error.message : 'SIM_CONTROL_FAILED' });
       }
-    })();
+    })(), () => res.destroy());
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

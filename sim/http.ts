@@ -68,9 +68,7 @@ export function header(req: IncomingMessage, name: string): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord } from '../app/shared/parse.ts';
 
 export function cookies(req: IncomingMessage): Map<string, string> {
   const out = new Map<string, string>();
