@@ -570,7 +570,7 @@ export function startMain(deps: MainDeps): MainHandle {
   const isBusy = (): boolean => completing || collector?.isBusy() === true || archive.isBusy() || image.isBusy();
 
   if (primary && !smoke && UPDATER_PLATFORMS.includes(platform) && deps.installUpdater) {
-    const preparation = createRendererPreparation({ ipc: host.ipcMain, clock, origin });
+    const preparation = createRendererPreparation({ ipc: host.ipcMain, getWindow: windowGetter, clock, origin });
     deps.installUpdater({
       app, ipcMain: host.ipcMain, dialog, getWindow: windowGetter, gate: updateGate, isBusy, prepareRenderer: preparation.prepareRenderer, text,
     });

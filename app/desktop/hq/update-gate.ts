@@ -5,7 +5,11 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../../shared/clock.ts';
 import { settings } from '../common/settings.ts';
+import { anything, args, parser, string } from '../../shared/parse.ts';
 import { sameOrigin } from './policy.ts';
+import { handleVetted } from './vetted-ipc.ts';
+
+export { isMainFrameOf } from './vetted-ipc.ts';
 
 export interface UpdateGate {
   isHeld(): boolean;
@@ -122,20 +126,18 @@ interface Pending {
   readonly finish: (ready: boolean) => void;
 }
 
-/** True when `frame` is the top frame of `contents` (the page itself, not a frame inside it). */
-export function isMainFrameOf(contents: PreparationContents, frame: PreparationFrame | null | undefined): boolean {
-  if (!frame || frame.parent !== null) return false;
-  const main = contents.mainFrame;
-  return frame === main || (frame.processId === main.processId && frame.routingId === main.routingId);
-}
-
 function isSettingsPage(url: unknown, origin: string): boolean {
   if (!sameOrigin(url, origin)) return false;
   return new URL(url as string).pathname === PREPARE_PAGE_PATH;
 }
 
+// The page echoes the nonce and sends its answer record; the record is judged field by field below.
+const parseAnswer = parser(args(string(), anything()), 'UPDATE_ANSWER_INVALID');
+
 export function createRendererPreparation(deps: {
   ipc: PreparationMessages;
+  /** The CRM window: the one window whose settings page may answer. */
+  getWindow: () => PreparationOwner | null;
   clock: Clock;
   /** The CRM origin; the build's when missing. */
   origin?: string;
@@ -147,18 +149,11 @@ export function createRendererPreparation(deps: {
   const pending = new Map<string, Pending>();
 
   // Refused answers change nothing and the wait goes on; accepted ones end it with their verdict.
-  const onAnswer = (event: PreparationAnswerEvent, nonce: unknown, answer: unknown): boolean => {
-    if (typeof nonce !== 'string') return false;
+  const onAnswer = (owner: PreparationOwner, frame: PreparationFrame | null, nonce: string, answer: unknown): boolean => {
     const entry = pending.get(nonce);
-    if (!entry) return false;
-    try {
-      const contents = entry.owner.webContents;
-      if (entry.owner.isDestroyed() || contents.isDestroyed() || event?.sender !== contents) return false;
-      const frame = event.senderFrame;
-      if (!isMainFrameOf(contents, frame) || !isSettingsPage(frame?.url, origin)) return false;
-    } catch {
-      return false;
-    }
+    // The door vetted the CRM window's main frame on the CRM origin; the answer must also come from
+    // the very window that was asked, showing the settings page.
+    if (!entry || entry.owner !== owner || !isSettingsPage(frame?.url, origin)) return false;
     const a = answer !== null && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
     const r = entry.request;
     const ready =
@@ -171,7 +166,16 @@ export function createRendererPreparation(deps: {
     entry.finish(ready);
     return true;
   };
-  ipc.handle(UPDATE_READY_CHANNEL, (event, ...args) => onAnswer(event, args[0], args[1]));
+  // The updater holds the gate while it asks, so the answer is not gated.
+  const removeHandler = handleVetted(ipc, {
+    channel: UPDATE_READY_CHANNEL,
+    window: deps.getWindow,
+    origin,
+    gate: null,
+    parse: parseAnswer,
+    refused: () => false,
+    handler: ([nonce, answer], from) => onAnswer(from.window, from.event.senderFrame, nonce, answer),
+  });
 
   const prepareRenderer = (owner: PreparationOwner, context: UpdateContext, release: PreparedRelease): Promise<boolean> =>
     new Promise<boolean>((resolve) => {
@@ -224,7 +228,7 @@ export function createRendererPreparation(deps: {
   return {
     prepareRenderer,
     dispose() {
-      ipc.removeHandler(UPDATE_READY_CHANNEL);
+      removeHandler();
       for (const entry of [...pending.values()]) entry.finish(false);
     },
   };

@@ -112,8 +112,8 @@ const release = { version: '0.3.29', sha256: 'a'.repeat(64) };
 function setup(clock: Clock = new FakeClock()) {
   const messages = new Messages();
   let n = 0;
-  const prep = createRendererPreparation({ ipc: messages, clock, origin: CRM, uuid: () => `nonce-${++n}` });
   const owner = new Owner();
+  const prep = createRendererPreparation({ ipc: messages, getWindow: () => owner, clock, origin: CRM, uuid: () => `nonce-${++n}` });
   const fromPage = (f: PreparationFrame = owner.webContents.mainFrame): PreparationAnswerEvent => ({ sender: owner.webContents, senderFrame: f });
   const ready = (over: object = {}) => ({ ready: true, ...context, ...release, ...over });
   return { messages, prep, owner, fromPage, ready };
