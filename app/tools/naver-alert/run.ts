@@ -2,6 +2,7 @@
 // day's messages, and leave the state files behind. Returns the exit code.
 
 import path from 'node:path';
+import { isRecord } from '../../shared/parse.ts';
 import {
   parseAllConfirmedBookings,
   parseCancelledBookings,
@@ -65,7 +66,7 @@ function asStringList(value: unknown): string[] {
 }
 
 function asRecord(value: unknown): DailySummary {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? { ...(value as DailySummary) } : {};
+  return isRecord(value) ? { ...(value as DailySummary) } : {};
 }
 
 export async function run(ctx: ToolContext, parts: RunCollaborators = {}): Promise<number> {
@@ -109,7 +110,7 @@ export async function run(ctx: ToolContext, parts: RunCollaborators = {}): Promi
   const lockPath = file(FILES.lock);
   let lock: RunLock;
   try {
-    lock = await acquireRunLock(lockPath, new Date(ctx.now()), ctx.pid);
+    lock = await acquireRunLock(lockPath, new Date(ctx.now()), ctx.pid, { log });
   } catch (error) {
     log.err(`❌ ${errorText(error)}`);
     return 1;

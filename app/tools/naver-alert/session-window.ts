@@ -28,7 +28,7 @@ export async function recoverSession(ctx: ToolContext, options: RecoverOptions):
   const lockPath = path.join(baseDir, FILES.lock);
   const statusFile = path.join(baseDir, FILES.status);
   const timeoutMs = options.timeoutMs ?? SESSION_WINDOW.timeoutMs;
-  const guard = guardRun(ctx, lockPath, await acquireRunLock(lockPath, new Date(ctx.now()), ctx.pid));
+  const guard = guardRun(ctx, lockPath, await acquireRunLock(lockPath, new Date(ctx.now()), ctx.pid, { log }));
 
   let stage: Stage = 'profile';
   try {

@@ -5,12 +5,14 @@ import { constants as C } from 'node:fs';
 import * as nodeFs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
+import { isCoded } from '../../shared/errors.ts';
+import { int, isRecord, map, oneOf, string, check, type Parse } from '../../shared/parse.ts';
+import { readPrivateFile, writePrivateFile } from '../../shared/private-files.ts';
 import type { Log } from './log.ts';
 import {
   MANUAL_RECOVERY_CODES,
   RETRY_DELAYS_MS,
   SESSION_MESSAGES,
-  isSessionCode,
   type SessionCode,
 } from './session.ts';
 
@@ -24,23 +26,34 @@ export const FILES = Object.freeze({
 
 const NOFOLLOW = C.O_NOFOLLOW ?? 0;
 
-/** A missing file gives `fallback`; an unreadable or unparsable one too, after a warning line. */
+/** Largest state file read; the history grows by one short fingerprint per booking event. */
+export const STATE_FILE_MAX_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Why a state file could not be read, as fixed words: the platform's own text names the file's
+ * full path, and the coded errors of the file helpers carry only their code.
+ */
+function readFailureText(error: unknown): string {
+  if (isCoded(error)) return error.code;
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' && /^[A-Z0-9_]{1,32}$/.test(code) ? code : '읽기 오류';
+}
+
+/**
+ * A missing file gives `fallback`; an unreadable or unparsable one too, after a warning line. A
+ * link, a FIFO or any other non-file is refused without being opened for a blocking read.
+ */
 export async function readJsonLenient<T>(file: string, fallback: T, log: Log): Promise<T> {
-  let text: string;
+  let bytes: Buffer | null;
   try {
-    const handle = await fsp.open(file, C.O_RDONLY | NOFOLLOW);
-    try {
-      text = await handle.readFile('utf8');
-    } finally {
-      await handle.close();
-    }
+    bytes = await readPrivateFile(file, STATE_FILE_MAX_BYTES);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return fallback;
-    log.err(`⚠️ ${path.basename(file)} 읽기 실패. 기본값을 사용합니다:`, (error as Error).message);
+    log.err(`⚠️ ${path.basename(file)} 읽기 실패. 기본값을 사용합니다:`, readFailureText(error));
     return fallback;
   }
+  if (bytes === null) return fallback;
   try {
-    return JSON.parse(text) as T;
+    return JSON.parse(bytes.toString('utf8')) as T;
   } catch (error) {
     log.err(`⚠️ ${path.basename(file)} 읽기 실패. 기본값을 사용합니다:`, jsonErrorText(error));
     return fallback;
@@ -58,27 +71,10 @@ function jsonErrorText(error: unknown): string {
 
 /** Writes `value` as two-space JSON to "<file>.<pid>.tmp" (0600, exclusive) and renames it in place. */
 export async function writeJsonWhole(file: string, value: unknown, pid: number = process.pid): Promise<void> {
-  const temp = `${file}.${pid}.tmp`;
-  const text = JSON.stringify(value, null, 2);
+  const tempName = (name: string): string => `${name}.${pid}.tmp`;
   // A temporary file left by an earlier crash of a process with the same id is ours to replace.
-  await fsp.rm(temp, { force: true });
-  const handle = await fsp.open(temp, C.O_WRONLY | C.O_CREAT | C.O_EXCL | NOFOLLOW, 0o600);
-  try {
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fsp.rename(temp, file);
-  } catch (error) {
-    await fsp.rm(temp, { force: true });
-    throw error;
-  }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  await fsp.rm(path.join(path.dirname(file), tempName(path.basename(file))), { force: true });
+  await writePrivateFile(file, JSON.stringify(value, null, 2), { tempName });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -90,21 +86,86 @@ export interface RunLock {
 }
 
 export const LOCK_HELD_TEXT = '이미 실행 중인 alert 작업이 있어요';
+export const LOCK_TAKEN_OVER_TEXT = '⚠️ 끝나지 못한 이전 실행의 잠금을 넘겨받았습니다';
+export const LOCK_TAKEOVER_STUCK_TEXT = '잠금 인계 파일이 남아 있어요. 실행 중인 alert 작업이 없다면 지워 주세요';
 
-export async function acquireRunLock(lockPath: string, now: Date = new Date(), pid: number = process.pid): Promise<RunLock> {
-  let handle: fsp.FileHandle;
+/** Largest lock file read; a real one is a few dozen bytes. */
+const LOCK_MAX_BYTES = 4096;
+/**
+ * A lock with no readable pid is taken over only once it is this old: a taker writes its pid
+ * right after creating the file, but a power cut can leave the file created and still empty.
+ */
+export const EMPTY_LOCK_STALE_MS = 60_000;
+
+export interface LockOptions {
+  /** Receives the line that a stale lock was taken over. */
+  log?: Log;
+  /** Whether a process id still runs; the real test by default. */
+  isAlive?: (pid: number) => boolean;
+}
+
+/** `kill(pid, 0)` only asks: ESRCH means no such process, EPERM one that runs under another user. */
+export function processIsAlive(pid: number): boolean {
   try {
-    handle = await fsp.open(lockPath, C.O_RDWR | C.O_CREAT | C.O_EXCL | NOFOLLOW, 0o600);
+    process.kill(pid, 0);
+    return true;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    let holder: unknown;
+    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
+}
+
+const lockPid: Parse<number> = int({ min: 1 });
+const lockPidShown: Parse<number | string> = (value) => (typeof value === 'string' ? value : int()(value));
+
+interface LockHolder {
+  /** The holder's pid as stored (for the message), or null when it has none. */
+  shown: number | string | null;
+  /** The pid to test for life, when the stored one is a usable number. */
+  pid: number | null;
+}
+
+function lockHolder(raw: unknown): LockHolder {
+  if (!isRecord(raw)) return { shown: null, pid: null };
+  return { shown: orDefault(lockPidShown, raw.pid, null), pid: orDefault(lockPid, raw.pid, null) };
+}
+
+async function openExclusive(lockPath: string): Promise<fsp.FileHandle | null> {
+  try {
+    return await fsp.open(lockPath, C.O_RDWR | C.O_CREAT | C.O_EXCL | NOFOLLOW, 0o600);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return null;
+    throw error;
+  }
+}
+
+export async function acquireRunLock(
+  lockPath: string,
+  now: Date = new Date(),
+  pid: number = process.pid,
+  options: LockOptions = {},
+): Promise<RunLock> {
+  const isAlive = options.isAlive ?? processIsAlive;
+  let handle = await openExclusive(lockPath);
+  if (!handle) {
+    const seen = await fsp.lstat(lockPath).catch(() => null);
+    let holder: LockHolder | null = null;
     try {
-      holder = JSON.parse(await fsp.readFile(lockPath, 'utf8'));
+      const bytes = await readPrivateFile(lockPath, LOCK_MAX_BYTES);
+      holder = bytes === null ? { shown: null, pid: null } : lockHolder(JSON.parse(bytes.toString('utf8')));
     } catch {
-      throw new Error(LOCK_HELD_TEXT);
+      holder = null;
     }
-    const held = isRecord(holder) && (typeof holder.pid === 'number' || typeof holder.pid === 'string') ? holder.pid : 'unknown';
-    throw new Error(`${LOCK_HELD_TEXT} (pid: ${held})`);
+    const stale =
+      seen !== null &&
+      (holder?.pid != null ? !isAlive(holder.pid) : now.getTime() - seen.mtimeMs >= EMPTY_LOCK_STALE_MS);
+    if (stale && (await takeOverStaleLock(lockPath, seen, pid, now.getTime()))) {
+      handle = await openExclusive(lockPath);
+      if (handle) options.log?.err(`${LOCK_TAKEN_OVER_TEXT} (pid: ${holder?.shown ?? 'unknown'})`);
+    }
+    if (!handle) {
+      if (holder === null) throw new Error(LOCK_HELD_TEXT);
+      throw new Error(`${LOCK_HELD_TEXT} (pid: ${holder.shown ?? 'unknown'})`);
+    }
   }
   try {
     await handle.writeFile(JSON.stringify({ pid, startedAt: now.toISOString() }, null, 2), 'utf8');
@@ -113,6 +174,37 @@ export async function acquireRunLock(lockPath: string, now: Date = new Date(), p
     throw error;
   }
   return Object.freeze({ path: lockPath, handle });
+}
+
+/**
+ * Removes a stale lock, but only the very file that was judged stale, and only one taker at a
+ * time: the takeover runs while holding "<lock>.takeover", created exclusively. Nothing else ever
+ * replaces a lock in place (a taker creates it exclusively, a releaser removes only its own), so a
+ * lock found with the same device and file number under that guard is still the stale one. A
+ * second taker that finds the guard taken, or the lock changed, leaves the lock alone.
+ */
+async function takeOverStaleLock(lockPath: string, seen: nodeFs.Stats, pid: number, nowMs: number): Promise<boolean> {
+  const guardPath = `${lockPath}.takeover`;
+  let guard: fsp.FileHandle;
+  try {
+    guard = await fsp.open(guardPath, C.O_WRONLY | C.O_CREAT | C.O_EXCL | NOFOLLOW, 0o600);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return false;
+    // Held for a few milliseconds by a live taker; one left behind must be visible, not silent.
+    const left = await fsp.lstat(guardPath).catch(() => null);
+    if (left && nowMs - left.mtimeMs >= EMPTY_LOCK_STALE_MS) throw new Error(`${LOCK_TAKEOVER_STUCK_TEXT}: ${path.basename(guardPath)}`);
+    return false;
+  }
+  try {
+    await guard.writeFile(String(pid), 'utf8');
+    const now = await fsp.lstat(lockPath).catch(() => null);
+    if (!now || now.dev !== seen.dev || now.ino !== seen.ino || !now.isFile()) return false;
+    await fsp.rm(lockPath, { force: true });
+    return true;
+  } finally {
+    await guard.close().catch(() => undefined);
+    await fsp.rm(guardPath, { force: true }).catch(() => undefined);
+  }
 }
 
 /** Deletes the lock only while it is still the very file this taker created, then closes it. */
@@ -141,6 +233,15 @@ export function releaseRunLockSync(lockPath: string, lock: RunLock | null): void
   }
 }
 
+/** The value parsed by `parse`, or `fallback` when it does not parse: state files are read leniently, field by field. */
+function orDefault<T, F>(parse: Parse<T>, value: unknown, fallback: F): T | F {
+  try {
+    return parse(value);
+  } catch {
+    return fallback;
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // Retry state
 
@@ -156,15 +257,22 @@ function clearedRetryState(nowMs: number): RetryState {
   return { version: 1, failures: 0, nextRetryAt: null, blockedCode: null, updatedAt: new Date(nowMs).toISOString() };
 }
 
+const retryFailures = map(int({ min: 0 }), (n) => Math.min(n, 3));
+const isoTime = check(string(), (text) => Number.isFinite(Date.parse(text)));
+const sessionCode = oneOf(Object.keys(SESSION_MESSAGES) as SessionCode[]);
+
 /** The stored retry state, narrowed; anything unreadable counts as cleared. */
 export async function getRetryState(baseDir: string, log: Log, nowMs: number = Date.now()): Promise<RetryState> {
   const raw = await readJsonLenient<unknown>(path.join(baseDir, FILES.retry), null, log);
   const state = clearedRetryState(nowMs);
   if (!isRecord(raw)) return state;
-  const failures = typeof raw.failures === 'number' && Number.isInteger(raw.failures) && raw.failures >= 0 ? Math.min(raw.failures, 3) : 0;
-  const next = typeof raw.nextRetryAt === 'string' && Number.isFinite(Date.parse(raw.nextRetryAt)) ? raw.nextRetryAt : null;
-  const blocked = isSessionCode(raw.blockedCode) ? raw.blockedCode : null;
-  return { version: 1, failures, nextRetryAt: next, blockedCode: blocked, updatedAt: typeof raw.updatedAt === 'string' ? raw.updatedAt : state.updatedAt };
+  return {
+    version: 1,
+    failures: orDefault(retryFailures, raw.failures, 0),
+    nextRetryAt: orDefault(isoTime, raw.nextRetryAt, null),
+    blockedCode: orDefault(sessionCode, raw.blockedCode, null),
+    updatedAt: orDefault(string(), raw.updatedAt, state.updatedAt),
+  };
 }
 
 export async function recordRetryFailure(baseDir: string, code: SessionCode, nowMs: number, log: Log): Promise<RetryState> {

@@ -227,13 +227,14 @@ describe('the alert tool end to end against the stand-ins', () => {
 
   it('refuses a held lock and incomplete settings before touching anything', async () => {
     const beatsBefore = (await heartbeats()).length;
-    await writeFile(path.join(dir, FILES.lock), JSON.stringify({ pid: 812, startedAt: '2026-09-13T00:00:00.000Z' }));
+    // Held by a process that runs (this test's): a lock of one that is gone would be taken over.
+    await writeFile(path.join(dir, FILES.lock), JSON.stringify({ pid: process.pid, startedAt: '2026-09-13T00:00:00.000Z' }));
     const held = await runCli(simStack, [], env({ MOCK_SEOUL_NOW: '2026-09-13 10:00' }), dir);
     assert.equal(held.code, 1);
-    assert.match(held.text, /❌ 이미 실행 중인 alert 작업이 있어요 \(pid: 812\)/);
+    assert.match(held.text, new RegExp(`❌ 이미 실행 중인 alert 작업이 있어요 \\(pid: ${process.pid}\\)`));
     assert.equal((await heartbeats()).length, beatsBefore);
     await assert.rejects(stat(path.join(dir, FILES.status)), { code: 'ENOENT' });
-    assert.equal(JSON.parse(await readFile(path.join(dir, FILES.lock), 'utf8')).pid, 812);
+    assert.equal(JSON.parse(await readFile(path.join(dir, FILES.lock), 'utf8')).pid, process.pid);
 
     await writeFile(path.join(dir, FILES.history), '{broken');
     const partial = await runCli(simStack, [], env({ STANDALONE_DRAVEL_PASSWORD: undefined }), dir);

@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFile, stat, writeFile, rm, readdir } from 'node:fs/promises';
+import { execFileSync, spawn } from 'node:child_process';
+import { readFile, stat, writeFile, rm, readdir, symlink, mkdir, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { memoryLog } from '../../../app/tools/naver-alert/log.ts';
 import { failureCode, sessionError } from '../../../app/tools/naver-alert/session.ts';
@@ -8,6 +9,7 @@ import {
   FILES,
   acquireRunLock,
   clearRetryState,
+  processIsAlive,
   createHistoryIndex,
   getRetryState,
   readJsonLenient,
@@ -53,13 +55,116 @@ describe('JSON state files', () => {
   });
 });
 
+const posix = process.platform !== 'win32';
+
+/** Fails instead of hanging when `promise` does not settle within `ms`. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`still waiting after ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+describe('state files that are not regular files', () => {
+  it('gives the default at once for a FIFO in place of a state file', { skip: !posix }, async () => {
+    await withTempDir(async (dir) => {
+      const file = path.join(dir, FILES.status);
+      execFileSync('mkfifo', [file]);
+      const log = memoryLog();
+      assert.deepEqual(await within(readJsonLenient(file, { d: 1 }, log), 3000), { d: 1 });
+      assert.match(log.lines.join(''), /alert\.session_status\.json 읽기 실패\. 기본값을 사용합니다: PRIVATE_FILE_UNSAFE/);
+    });
+  });
+
+  it('names only the file, never its folder, when a state file cannot be read', { skip: !posix }, async () => {
+    await withTempDir(async (dir) => {
+      const cases: [string, () => Promise<void>][] = [
+        ['a link', () => symlink(path.join(dir, 'elsewhere.json'), path.join(dir, FILES.retry))],
+        ['a folder', () => mkdir(path.join(dir, FILES.retry))],
+      ];
+      for (const [label, make] of cases) {
+        await rm(path.join(dir, FILES.retry), { recursive: true, force: true });
+        await writeFile(path.join(dir, 'elsewhere.json'), '{"failures": 2}');
+        await make();
+        const log = memoryLog();
+        const s = await getRetryState(dir, log, T0);
+        assert.equal(s.failures, 0, label);
+        const text = log.lines.join('');
+        assert.match(text, /alert\.retry_state\.json 읽기 실패/, label);
+        assert.ok(!text.includes(dir), `${label}: ${text}`);
+      }
+    });
+  });
+});
+
+/** The id of a process that has just ended. */
+async function deadPid(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', '']);
+  await new Promise((resolve) => child.once('exit', resolve));
+  return child.pid as number;
+}
+
 describe('run lock', () => {
+  it('tells a running process from one that is gone', async () => {
+    assert.deepEqual([processIsAlive(process.pid), processIsAlive(await deadPid())], [true, false]);
+  });
+
+  it('takes over the lock of a run that died and says so', async () => {
+    await withTempDir(async (dir) => {
+      const lockPath = path.join(dir, FILES.lock);
+      const gone = await deadPid();
+      await writeFile(lockPath, JSON.stringify({ pid: gone, startedAt: '2026-09-13T00:00:00.000Z' }));
+      const log = memoryLog();
+      const lock = await acquireRunLock(lockPath, new Date(T0), 4242, { log });
+      assert.deepEqual(JSON.parse(await readFile(lockPath, 'utf8')), { pid: 4242, startedAt: new Date(T0).toISOString() });
+      assert.match(log.lines.join(''), new RegExp(`이전 실행의 잠금을 넘겨받았습니다 \\(pid: ${gone}\\)`));
+      await releaseRunLock(lockPath, lock);
+      assert.deepEqual(await readdir(dir), []);
+    });
+  });
+
+  it('lets exactly one of two runs take over the same stale lock', async () => {
+    await withTempDir(async (dir) => {
+      const lockPath = path.join(dir, FILES.lock);
+      const gone = await deadPid();
+      for (let round = 0; round < 25; round++) {
+        await writeFile(lockPath, JSON.stringify({ pid: gone, startedAt: '2026-09-13T00:00:00.000Z' }));
+        const results = await Promise.allSettled([
+          acquireRunLock(lockPath, new Date(T0), 1001),
+          acquireRunLock(lockPath, new Date(T0), 1002),
+        ]);
+        const won = results.filter((r) => r.status === 'fulfilled');
+        assert.equal(won.length, 1, `round ${round}`);
+        const winner = (won[0] as PromiseFulfilledResult<Awaited<ReturnType<typeof acquireRunLock>>>).value;
+        const holder = JSON.parse(await readFile(lockPath, 'utf8')).pid;
+        assert.ok(holder === 1001 || holder === 1002);
+        await releaseRunLock(lockPath, winner);
+        assert.deepEqual(await readdir(dir), [], `round ${round}: nothing left behind`);
+      }
+    });
+  });
+
+  it('takes over an empty lock only once it is old enough to be left by a power cut', async () => {
+    await withTempDir(async (dir) => {
+      const lockPath = path.join(dir, FILES.lock);
+      await writeFile(lockPath, '');
+      await assert.rejects(acquireRunLock(lockPath, new Date(), 7), { message: '이미 실행 중인 alert 작업이 있어요' });
+      const old = new Date(Date.now() - 120_000);
+      await utimes(lockPath, old, old);
+      const lock = await acquireRunLock(lockPath, new Date(), 7);
+      assert.equal(JSON.parse(await readFile(lockPath, 'utf8')).pid, 7);
+      await releaseRunLock(lockPath, lock);
+    });
+  });
+
   it('refuses a second taker with the holder pid and releases only its own file', async () => {
     await withTempDir(async (dir) => {
       const lockPath = path.join(dir, FILES.lock);
-      const lock = await acquireRunLock(lockPath, new Date(T0), 812);
-      assert.deepEqual(JSON.parse(await readFile(lockPath, 'utf8')), { pid: 812, startedAt: new Date(T0).toISOString() });
-      await assert.rejects(acquireRunLock(lockPath), { message: '이미 실행 중인 alert 작업이 있어요 (pid: 812)' });
+      // The holder must be a process that runs: a lock of one that is gone is taken over.
+      const lock = await acquireRunLock(lockPath, new Date(T0), process.pid);
+      assert.deepEqual(JSON.parse(await readFile(lockPath, 'utf8')), { pid: process.pid, startedAt: new Date(T0).toISOString() });
+      await assert.rejects(acquireRunLock(lockPath), { message: `이미 실행 중인 alert 작업이 있어요 (pid: ${process.pid})` });
       // Someone removed our lock and another start took it: releasing must leave theirs alone.
       await rm(lockPath);
       const theirs = await acquireRunLock(lockPath, new Date(T0), 900);
