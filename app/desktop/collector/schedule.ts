@@ -2,7 +2,8 @@
 // computer's zone. The three functions are pure; the runner is driven from outside (the runtime's
 // timer and a person's request) and lets one run at a time go ahead.
 
-import { coded } from '../../shared/errors.ts';
+import { coded, type CodedError } from '../../shared/errors.ts';
+import { array, check, int, literal, object, parser, string } from '../../shared/parse.ts';
 import type { Clock } from '../../shared/clock.ts';
 import { DAY_MS, KST_OFFSET_MS, kstStartOfDay } from '../../shared/korean-time.ts';
 
@@ -24,6 +25,12 @@ export const SCHEDULE_CODES = Object.freeze([
   'INVALID_WINDOW',
   'INVALID_INTERVAL',
 ] as const);
+/** The validation codes, and the two that only `nextSlot` gives. */
+export type ScheduleCode = (typeof SCHEDULE_CODES)[number] | 'INVALID_CLOCK' | 'NO_NEXT_SLOT';
+
+function refusal(code: ScheduleCode): CodedError {
+  return coded(code);
+}
 
 const MINUTE_MS = 60_000;
 const DAY_MINUTES = 1_440;
@@ -42,36 +49,32 @@ function weekdayOf(kstMidnight: number): number {
   return (((day + 4) % 7) + 7) % 7;
 }
 
+// One shape per code, applied in the order of the codes: the first part that fails names the code.
+const zoneShape = parser(object({ timeZone: literal('Asia/Seoul') }), 'INVALID_SCHEDULE' satisfies ScheduleCode);
+const daysShape = parser(
+  object({ days: check(array(int({ min: 0, max: 6 }), { min: 1, max: 7 }), (days) => new Set(days).size === days.length) }),
+  'INVALID_DAYS' satisfies ScheduleCode,
+);
+const timesShape = parser(
+  object({ startTime: string({ pattern: TIME }), endTime: string({ pattern: TIME }) }),
+  'INVALID_TIME' satisfies ScheduleCode,
+);
+const intervalShape = parser(object({ intervalMinutes: int({ min: 1, max: DAY_MINUTES }) }), 'INVALID_INTERVAL' satisfies ScheduleCode);
+
 /** The settings in normal form, or the first validation failure. */
 export function validateSchedule(value: unknown): ScheduleSettings {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw coded('INVALID_SCHEDULE');
-  const v = value as Record<string, unknown>;
-  if (v.timeZone !== 'Asia/Seoul') throw coded('INVALID_SCHEDULE');
-
-  const days = v.days;
-  if (!Array.isArray(days) || days.length < 1 || days.length > 7) throw coded('INVALID_DAYS');
-  const seen = new Set<number>();
-  for (const d of days as unknown[]) {
-    if (typeof d !== 'number' || !Number.isInteger(d) || d < 0 || d > 6 || seen.has(d)) throw coded('INVALID_DAYS');
-    seen.add(d === 0 ? 0 : d); // -0 counts as Sunday
-  }
-
-  const { startTime, endTime } = v;
-  if (typeof startTime !== 'string' || !TIME.test(startTime)) throw coded('INVALID_TIME');
-  if (typeof endTime !== 'string' || !TIME.test(endTime)) throw coded('INVALID_TIME');
-  if (startTime === endTime) throw coded('INVALID_WINDOW');
-
-  const interval = v.intervalMinutes;
-  if (typeof interval !== 'number' || !Number.isInteger(interval) || interval < 1 || interval > DAY_MINUTES) {
-    throw coded('INVALID_INTERVAL');
-  }
-
+  const { timeZone } = zoneShape(value);
+  const { days } = daysShape(value);
+  const { startTime, endTime } = timesShape(value);
+  if (startTime === endTime) throw refusal('INVALID_WINDOW');
+  const { intervalMinutes } = intervalShape(value);
   return Object.freeze({
-    timeZone: 'Asia/Seoul',
-    days: Object.freeze([...seen].sort((a, b) => a - b)),
+    timeZone,
+    // -0 counts as Sunday, and is written as 0.
+    days: Object.freeze(days.map((d) => d + 0).sort((a, b) => a - b)),
     startTime,
     endTime,
-    intervalMinutes: interval,
+    intervalMinutes,
   });
 }
 
@@ -81,7 +84,7 @@ export function validateSchedule(value: unknown): ScheduleSettings {
  */
 export function nextSlot(settings: unknown, afterMs: number, inclusive = false): number {
   const s = validateSchedule(settings);
-  if (typeof afterMs !== 'number' || !Number.isFinite(afterMs)) throw coded('INVALID_CLOCK');
+  if (typeof afterMs !== 'number' || !Number.isFinite(afterMs)) throw refusal('INVALID_CLOCK');
   const start = minutes(s.startTime) * MINUTE_MS;
   const endMinutes = minutes(s.endTime);
   const end = (endMinutes > minutes(s.startTime) ? endMinutes : DAY_MINUTES + endMinutes) * MINUTE_MS;
@@ -97,7 +100,7 @@ export function nextSlot(settings: unknown, afterMs: number, inclusive = false):
     const candidate = first >= threshold ? first : first + Math.ceil((threshold - first) / step) * step;
     if (candidate < midnight + end && candidate < best) best = candidate;
   }
-  if (best === Infinity) throw coded('NO_NEXT_SLOT');
+  if (best === Infinity) throw refusal('NO_NEXT_SLOT');
   return best;
 }
 

@@ -5,7 +5,8 @@
 import { createHash, randomUUID } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
-import { coded, isCoded } from '../../shared/errors.ts';
+import { coded, isCoded, type CodedError } from '../../shared/errors.ts';
+import { anything, object, parser, string } from '../../shared/parse.ts';
 import { ensurePrivateDir, PRIVATE_FILE_UNSAFE, readPrivateFile, writePrivateFile } from '../../shared/private-files.ts';
 import { secureStoreAvailable } from '../common/secure-store.ts';
 import type { SafeStoragePort } from '../host/safe-storage.ts';
@@ -37,6 +38,11 @@ export const VAULT_CODES = Object.freeze([
   'INVALID_VAULT_DIRECTORY',
   'DEVICE_CREDENTIAL_SAVE_FAILED',
 ] as const);
+export type VaultCode = (typeof VAULT_CODES)[number];
+
+function refusal(code: VaultCode): CodedError {
+  return coded(code);
+}
 
 export const MAX_VAULT_FILE_BYTES = 16_384;
 const MAX_IDENTITY = 300;
@@ -44,19 +50,24 @@ const DEVICE_ID = /^[0-9A-Fa-f-]{36}$/;
 const TOKEN = /^[0-9a-f]{64}$/;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
+const deviceShape = parser(
+  object({ deviceId: string({ pattern: DEVICE_ID }), token: string({ pattern: TOKEN }) }),
+  'INVALID_DEVICE_CREDENTIAL' satisfies VaultCode,
+);
+
+/** What a vault file holds once decrypted: the identity it was written for, and the device. */
+const storedShape = object({ identity: string(), device: anything() });
+
 /** The device's two fields in order; anything else the backend sent is dropped. */
 export function validateDevice(value: unknown): CollectorDevice {
-  if (typeof value !== 'object' || value === null) throw coded('INVALID_DEVICE_CREDENTIAL');
-  const { deviceId, token } = value as Record<string, unknown>;
-  if (typeof deviceId !== 'string' || !DEVICE_ID.test(deviceId)) throw coded('INVALID_DEVICE_CREDENTIAL');
-  if (typeof token !== 'string' || !TOKEN.test(token)) throw coded('INVALID_DEVICE_CREDENTIAL');
+  const { deviceId, token } = deviceShape(value);
   return Object.freeze({ deviceId, token });
 }
 
 function fileName(identity: unknown): string {
   // An ill-formed UTF-16 text would share its UTF-8 bytes, and so its file, with another identity.
   if (typeof identity !== 'string' || identity.length < 1 || identity.length > MAX_IDENTITY || LONE_SURROGATE.test(identity)) {
-    throw coded('INVALID_IDENTITY');
+    throw refusal('INVALID_IDENTITY');
   }
   return `${createHash('sha256').update(identity, 'utf8').digest('hex')}.bin`;
 }
@@ -69,7 +80,7 @@ export function createDeviceVault(options: DeviceVaultOptions): DeviceVault {
   const { directory, safeStorage } = options;
 
   async function assertAvailable(): Promise<void> {
-    if (!secureStoreAvailable(safeStorage)) throw coded('SECURE_STORAGE_UNAVAILABLE');
+    if (!secureStoreAvailable(safeStorage)) throw refusal('SECURE_STORAGE_UNAVAILABLE');
   }
 
   /** Whether the folder exists as a real folder; a link or another kind of file in its place is refused. */
@@ -79,9 +90,9 @@ export function createDeviceVault(options: DeviceVaultOptions): DeviceVault {
       st = await fsp.lstat(directory);
     } catch (error) {
       if (errno(error) === 'ENOENT') return false;
-      throw coded('INVALID_VAULT_DIRECTORY');
+      throw refusal('INVALID_VAULT_DIRECTORY');
     }
-    if (st.isSymbolicLink() || !st.isDirectory()) throw coded('INVALID_VAULT_DIRECTORY');
+    if (st.isSymbolicLink() || !st.isDirectory()) throw refusal('INVALID_VAULT_DIRECTORY');
     return true;
   }
 
@@ -92,19 +103,17 @@ export function createDeviceVault(options: DeviceVaultOptions): DeviceVault {
     try {
       bytes = await readPrivateFile(file, MAX_VAULT_FILE_BYTES);
     } catch {
-      throw coded('DEVICE_CREDENTIAL_UNAVAILABLE');
+      throw refusal('DEVICE_CREDENTIAL_UNAVAILABLE');
     }
     if (bytes === null) return null;
     await assertAvailable();
     try {
-      const record = JSON.parse(safeStorage.decryptString(bytes)) as unknown;
-      if (typeof record !== 'object' || record === null) throw coded('DEVICE_CREDENTIAL_UNAVAILABLE');
-      const stored = record as Record<string, unknown>;
+      const stored = storedShape(JSON.parse(safeStorage.decryptString(bytes)));
       // A file copied under another identity's name never serves.
-      if (stored.identity !== identity) throw coded('DEVICE_CREDENTIAL_UNAVAILABLE');
+      if (stored.identity !== identity) throw refusal('DEVICE_CREDENTIAL_UNAVAILABLE');
       return validateDevice(stored.device);
     } catch {
-      throw coded('DEVICE_CREDENTIAL_UNAVAILABLE');
+      throw refusal('DEVICE_CREDENTIAL_UNAVAILABLE');
     }
   }
 
@@ -116,20 +125,20 @@ export function createDeviceVault(options: DeviceVaultOptions): DeviceVault {
     try {
       encrypted = safeStorage.encryptString(JSON.stringify({ identity, device: valid }));
     } catch {
-      throw coded('SECURE_STORAGE_UNAVAILABLE');
+      throw refusal('SECURE_STORAGE_UNAVAILABLE');
     }
     await existingFolder();
     try {
       await ensurePrivateDir(directory);
     } catch (error) {
       const reason = isCoded(error, PRIVATE_FILE_UNSAFE) ? error.diagnostic?.reason : undefined;
-      if (reason === 'folder_link' || reason === 'not_folder') throw coded('INVALID_VAULT_DIRECTORY');
-      throw coded('DEVICE_CREDENTIAL_SAVE_FAILED');
+      if (reason === 'folder_link' || reason === 'not_folder') throw refusal('INVALID_VAULT_DIRECTORY');
+      throw refusal('DEVICE_CREDENTIAL_SAVE_FAILED');
     }
     try {
       await writePrivateFile(file, encrypted, { tempName: (finalName) => `${finalName}.${randomUUID()}.tmp` });
     } catch {
-      throw coded('DEVICE_CREDENTIAL_SAVE_FAILED');
+      throw refusal('DEVICE_CREDENTIAL_SAVE_FAILED');
     }
   }
 
