@@ -270,7 +270,7 @@ export function startMain(deps: MainDeps): MainHandle {
   const os = proc.platform;
   const platform = `${proc.platform}-${proc.arch}`;
   const origin = deps.origin ?? settings().ORIGIN;
-  const storageKey = deps.storageKey ?? STORAGE_KEY;
+  const storageKey = deps.storageKey ?? STORAGE_KEY();
 
   // 4. Name and language.
   app.setName(APP_NAME);

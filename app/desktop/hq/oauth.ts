@@ -1,17 +1,28 @@
 // The build settings the shell and its services share. Values come from the deployment baked into
-// this build; loading this module in a build with an incomplete deployment fails at once.
+// this build and are read when first asked for, not when this module loads, so that merely
+// importing the shell never fails; a build with an incomplete deployment fails where a value is used.
 
 import { settings } from '../common/settings.ts';
 
-const built = settings();
-
 /** The CRM origin: an HTTPS origin without a path. */
-export const ORIGIN: string = built.ORIGIN;
+export function ORIGIN(): string {
+  return settings().ORIGIN;
+}
+
 /** The CRM backend's HTTPS origin without a path. */
-export const DATABASE: string = built.DATABASE;
+export function DATABASE(): string {
+  return settings().DATABASE;
+}
+
 /** The backend's publishable client key, sent as the "apikey" header. */
-export const PUBLIC_KEY: string = built.PUBLIC_KEY;
+export function PUBLIC_KEY(): string {
+  return settings().PUBLIC_KEY;
+}
+
 /** Where the system browser returns after sign-in. */
 export const CALLBACK = 'kr.talvo.crm://auth/callback';
+
 /** The local-storage key under which the CRM page's backend client keeps its session. */
-export const STORAGE_KEY = `sb-${built.PROJECT_REF}-auth-token`;
+export function STORAGE_KEY(): string {
+  return `sb-${settings().PROJECT_REF}-auth-token`;
+}

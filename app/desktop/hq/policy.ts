@@ -1,27 +1,33 @@
 // What the CRM window may load, open and save. The window trusts exactly one thing, a page of the
 // CRM origin; every rule here follows from that. All decisions are pure functions over their
-// inputs and the build settings, and anything they cannot parse is refused. `configureSession`
+// inputs and the build settings (read when a decision is taken, never when this module loads),
+// and anything they cannot parse is refused. `configureSession`
 // is the one installer: it attaches the request filter and the download handler to a profile.
 
 import { settings } from '../common/settings.ts';
 import { CONNECTION_PAGE_URL } from './connection-page.ts';
 import type { PermissionSession } from './permissions.ts';
 
-const built = settings();
-const ORIGIN = built.ORIGIN;
-const DATABASE = built.DATABASE;
-const DATABASE_SOCKET = DATABASE.replace(/^https:/, 'wss:');
+const ORIGIN = (): string => settings().ORIGIN;
+const DATABASE = (): string => settings().DATABASE;
+const DATABASE_SOCKET = (): string => DATABASE().replace(/^https:/, 'wss:');
 
-export const EXTERNAL_SHOP_SEARCH_HOST: string = built.EXTERNAL_SHOP_SEARCH_HOST;
+export function EXTERNAL_SHOP_SEARCH_HOST(): string {
+  return settings().EXTERNAL_SHOP_SEARCH_HOST;
+}
 export const EXTERNAL_SHOP_SEARCH_PATH = '/search/all';
 export const EXTERNAL_SHOP_MAX_QUERY_LENGTH = 200;
-export const GOOGLE_SHOPPING_HOST: string = built.GOOGLE_SHOPPING_HOST;
+export function GOOGLE_SHOPPING_HOST(): string {
+  return settings().GOOGLE_SHOPPING_HOST;
+}
 export const GOOGLE_SHOPPING_PATH = '/search';
 /** The Shopping results tab of Google's web search. */
 export const GOOGLE_SHOPPING_TAB = Object.freeze({ name: 'udm', value: '28' } as const);
 export const EXTERNAL_SHOP_ALLOWED_ROUTES: readonly string[] = Object.freeze(['/shop', '/finance', '/vehicles', '/customers', '/warranties']);
 export const USER_LINK_DISPOSITIONS: readonly string[] = Object.freeze(['foreground-tab', 'background-tab', 'new-window', 'default']);
-export const GOOGLE_IMAGE_HOSTS: readonly string[] = built.GOOGLE_IMAGE_HOSTS;
+export function GOOGLE_IMAGE_HOSTS(): readonly string[] {
+  return settings().GOOGLE_IMAGE_HOSTS;
+}
 export const DOWNLOAD_MAX_BYTES = 200 * 1024 * 1024;
 export const DOWNLOAD_NAME_MAX_LENGTH = 180;
 export const URL_MAX_LENGTH = 1024;
@@ -46,7 +52,7 @@ function asciiLower(text: string): string {
 }
 
 /** True when `value` is an absolute URL without credentials whose origin is exactly `origin`. */
-export function sameOrigin(value: unknown, origin: string = ORIGIN): boolean {
+export function sameOrigin(value: unknown, origin: string = ORIGIN()): boolean {
   const url = parse(value);
   if (!url || url.username !== '' || url.password !== '') return false;
   // Opaque origins all serialize as "null"; none of them is anybody's origin.
@@ -55,7 +61,7 @@ export function sameOrigin(value: unknown, origin: string = ORIGIN): boolean {
 
 /** The backend's sign-in authorization address, which is never loaded inside the application. */
 export function isOAuth(value: unknown): boolean {
-  if (!sameOrigin(value, DATABASE)) return false;
+  if (!sameOrigin(value, DATABASE())) return false;
   return parse(value)?.pathname === OAUTH_AUTHORIZE_PATH;
 }
 
@@ -71,7 +77,7 @@ export function googleShoppingSearchUrl(words: unknown): string | null {
     ['q', trimmed],
     [GOOGLE_SHOPPING_TAB.name, GOOGLE_SHOPPING_TAB.value],
   ]).toString();
-  const address = `https://${GOOGLE_SHOPPING_HOST}${GOOGLE_SHOPPING_PATH}?${query}`;
+  const address = `https://${GOOGLE_SHOPPING_HOST()}${GOOGLE_SHOPPING_PATH}?${query}`;
   return address.length > URL_MAX_LENGTH ? null : address;
 }
 
@@ -83,16 +89,16 @@ export function canonicalExternalShopUrl(value: unknown): string | null {
   // An empty fragment leaves `hash` empty but still serializes; a "#" in the serialization is always one.
   if (url.href.includes('#')) return null;
 
-  if (url.hostname === EXTERNAL_SHOP_SEARCH_HOST) {
+  if (url.hostname === EXTERNAL_SHOP_SEARCH_HOST()) {
     if (url.pathname !== EXTERNAL_SHOP_SEARCH_PATH) return null;
     const query = url.searchParams.get('query')?.trim() ?? '';
     if (query === '' || query.length > EXTERNAL_SHOP_MAX_QUERY_LENGTH) return null;
     return url.href;
   }
 
-  if (url.hostname === GOOGLE_SHOPPING_HOST) {
+  if (url.hostname === GOOGLE_SHOPPING_HOST()) {
     // Judged as written: parsing would drop a default port and hide an empty fragment.
-    const prefix = `https://${GOOGLE_SHOPPING_HOST}${GOOGLE_SHOPPING_PATH}?`;
+    const prefix = `https://${GOOGLE_SHOPPING_HOST()}${GOOGLE_SHOPPING_PATH}?`;
     if (asciiLower(value.slice(0, prefix.length)) !== asciiLower(prefix)) return null;
     if (value.includes('#') || url.pathname !== GOOGLE_SHOPPING_PATH) return null;
     const written = value.slice(prefix.length);
@@ -113,7 +119,7 @@ export function isExternalShopUrl(value: unknown): boolean {
 }
 
 /** True on the CRM pages that offer outside shop links. */
-export function isExternalShopRoute(value: unknown, origin: string = ORIGIN): boolean {
+export function isExternalShopRoute(value: unknown, origin: string = ORIGIN()): boolean {
   if (!sameOrigin(value, origin)) return false;
   const path = (parse(value)?.pathname ?? '').replace(/\/+$/, '') || '/';
   return EXTERNAL_SHOP_ALLOWED_ROUTES.includes(path);
@@ -152,9 +158,9 @@ export function canRequest(value: unknown, resourceType?: unknown): boolean {
   if (value === CONNECTION_PAGE_URL && resourceType === 'mainFrame') return true;
   const url = parse(value);
   if (!url || url.username !== '' || url.password !== '' || isOAuth(value)) return false;
-  if (url.protocol === 'blob:') return url.origin === ORIGIN;
-  if (url.origin === ORIGIN || url.origin === DATABASE || url.origin === DATABASE_SOCKET) return true;
-  return resourceType === 'image' && url.protocol === 'https:' && GOOGLE_IMAGE_HOSTS.includes(url.hostname) && url.port === '';
+  if (url.protocol === 'blob:') return url.origin === ORIGIN();
+  if (url.origin === ORIGIN() || url.origin === DATABASE() || url.origin === DATABASE_SOCKET()) return true;
+  return resourceType === 'image' && url.protocol === 'https:' && GOOGLE_IMAGE_HOSTS().includes(url.hostname) && url.port === '';
 }
 
 /** The suggested name itself when a saved download may use it, else null. */
