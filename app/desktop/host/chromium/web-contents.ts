@@ -1,0 +1,426 @@
+// A window's page contents: a page in its partition's context. The host's window constructor is
+// synchronous and Chromium's page creation is not, so every member waits on the page.
+
+import { EventEmitter } from 'node:events';
+import type { CDPSession, Dialog, Download, Frame, Page, Request as PwRequest } from 'playwright-core';
+import type { Clock } from '../../../shared/clock.ts';
+import { coded, drop } from '../../../shared/errors.ts';
+import type { Rectangle, Size } from '../events.ts';
+import type {
+  HandlerDetails, LoadURLOptionsPort, MouseInputEvent, MouseWheelInputEvent, NativeImagePort, NavigationEvent,
+  WebContentsPort, WebFrameMainPort, WindowOpenHandlerResponse,
+} from '../web-contents.ts';
+import { bridgeInitScript, type BridgeNames, type BridgeAnswer } from './bridge-script.ts';
+import { ChromiumDebugger } from './debugger.ts';
+import { ChromiumFrame, mainFrameOf } from './frame.ts';
+import { holdResponses } from './held-responses.ts';
+import { ChromiumImage } from './image.ts';
+import { loadError, netError, objectDestroyed } from './net-errors.ts';
+import { hostEvent, type ChromiumSession, type PageOwner } from './session.ts';
+import type { ChromiumWindow } from './window.ts';
+
+/** What windows need from the rest of the host. */
+export interface WindowCore {
+  readonly clock: Clock;
+  readonly bridgeNames: BridgeNames;
+  sessionOf(partition: string): ChromiumSession;
+  bridgeScriptFor(preload: string | undefined): string | undefined;
+  invoke(contents: ChromiumWebContents, frame: WebFrameMainPort, channel: string, args: unknown[]): Promise<BridgeAnswer>;
+  register(window: ChromiumWindow): void;
+  unregister(window: ChromiumWindow): void;
+  ownPage(page: Page, owner: PageOwner): void;
+  windowOpening(opener: ChromiumWebContents, details: HandlerDetails): void;
+  /** A page being made for a window: new pages are not taken for popups until it exists. */
+  creating(page: Promise<Page>): void;
+  all(): ChromiumWindow[];
+}
+
+
+function normalized(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
+/** Schemes Chromium itself loads; any other one is served from the profile's scheme handler. */
+const BROWSER_SCHEMES = new Set(['http', 'https', 'about', 'data', 'file', 'blob', 'chrome']);
+
+let nextContentsId = 1;
+
+export class ChromiumWebContents extends EventEmitter implements WebContentsPort, PageOwner {
+  readonly id = nextContentsId++;
+  readonly debugger: ChromiumDebugger;
+  readonly mainFrame: WebFrameMainPort;
+  windowOpenHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | null = null;
+  owner: ChromiumWindow | null = null;
+  private readonly ready: Promise<Page>;
+  private current: Page | null = null;
+  private cdp: Promise<CDPSession> | null = null;
+  private readonly frames = new WeakMap<Frame, ChromiumFrame>();
+  private destroyed = false;
+  private loading = false;
+  private expected: string | null = null;
+  private customUrl: string | null = null;
+  private quiet = 0;
+  private lastStatus: { code: number; text: string } = { code: 0, text: '' };
+  private readonly vetoed = new WeakSet<PwRequest>();
+  private readonly vetoedRedirects = new Set<string>();
+  private failedUrl = '';
+  private userAgentOverride: string | null = null;
+  private input: Promise<unknown> = Promise.resolve();
+  private mainFrameId = '';
+  private releaseResponses: () => void = () => undefined;
+
+  constructor(
+    readonly session: ChromiumSession,
+    private readonly core: WindowCore,
+    private readonly bridgeScript: string | undefined,
+    private readonly argv: readonly string[],
+    existing: Page | null,
+    private readonly viewport: Size,
+  ) {
+    super();
+    this.debugger = new ChromiumDebugger(this);
+    // One stable object for the main frame, so handlers can compare a sender's frame against it.
+    this.mainFrame = mainFrameOf(this);
+    this.ready = (async () => {
+      let page = existing;
+      if (!page) {
+        const context = await session.context();
+        const made = context.newPage();
+        core.creating(made);
+        page = await made;
+      }
+      await this.setUp(page);
+      return page;
+    })();
+    this.ready.catch(() => undefined);
+  }
+
+  page(): Promise<Page> {
+    if (this.destroyed) return Promise.reject(objectDestroyed());
+    return this.ready;
+  }
+
+  get contents(): WebContentsPort {
+    return this;
+  }
+
+  frameOf(frame: Frame): WebFrameMainPort {
+    if (frame.parentFrame() === null) return this.mainFrame;
+    let wrapped = this.frames.get(frame);
+    if (!wrapped) {
+      wrapped = new ChromiumFrame(frame, (f) => this.frameOf(f), this.id);
+      this.frames.set(frame, wrapped);
+    }
+    return wrapped;
+  }
+
+  private async setUp(page: Page): Promise<void> {
+    this.current = page;
+    this.core.ownPage(page, this);
+    const cdp = page.context().newCDPSession(page);
+    this.cdp = cdp;
+    const session = await cdp;
+    page.setDefaultNavigationTimeout(0);
+    page.setDefaultTimeout(0);
+    await page.setViewportSize(this.viewport).catch(() => undefined);
+    const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    this.mainFrameId = tree.frameTree.frame.id;
+    await session.send('Page.enable');
+    session.on('Page.windowOpen', (params: { url: string; windowName: string; windowFeatures: string[]; userGesture: boolean }) => {
+      const features = params.windowFeatures.filter((feature) => feature.includes('='));
+      this.core.windowOpening(this, {
+        url: params.url,
+        frameName: params.windowName === '_blank' ? '' : params.windowName,
+        features: features.join(','),
+        disposition: features.length > 0 ? 'new-window' : 'foreground-tab',
+      });
+    });
+    session.on('Page.navigatedWithinDocument', (params: { frameId: string; url: string }) => {
+      this.emit('did-navigate-in-page', hostEvent(), params.url, params.frameId === this.mainFrameId);
+    });
+    session.on('Page.frameNavigated', (params: { frame: { id: string; parentId?: string; url: string } }) => {
+      if (params.frame.parentId || this.quiet > 0) return;
+      this.customUrl = null;
+      this.emit('did-navigate', hostEvent(), params.frame.url, this.lastStatus.code, this.lastStatus.text);
+    });
+    this.releaseResponses = await holdResponses(session, this);
+    this.applyUserAgent();
+    page.on('request', (request) => {
+      if (!this.isMainDocument(request) || this.quiet > 0) return;
+      this.loading = true;
+      const url = request.url();
+      this.emit('did-start-navigation', this.navigationEvent(url), url, false, true);
+    });
+    page.on('response', (response) => {
+      if (this.isMainDocument(response.request())) this.lastStatus = { code: response.status(), text: response.statusText() };
+    });
+    page.on('requestfailed', (request) => {
+      if (!this.isMainDocument(request) || this.vetoed.has(request) || this.quiet > 0) return;
+      if (this.vetoedRedirects.delete(request.url())) return;
+      this.loading = false;
+      this.failedUrl = request.url();
+      const { name, errno } = netError(request.failure()?.errorText);
+      this.emit('did-fail-load', hostEvent(), errno, name, request.url(), true);
+    });
+    page.on('domcontentloaded', () => {
+      if (this.quiet === 0) this.emit('dom-ready');
+    });
+    page.on('load', () => {
+      if (this.quiet > 0) return;
+      this.loading = false;
+      this.emit('did-finish-load');
+    });
+    page.on('crash', () => this.emit('render-process-gone', hostEvent(), { reason: 'crashed', exitCode: 0 }));
+    page.on('dialog', (dialog) => this.onDialog(dialog));
+    page.on('download', (download) => this.download(download));
+    page.on('close', () => this.ended());
+    if (this.bridgeScript !== undefined) {
+      const names = this.core.bridgeNames;
+      await page.exposeBinding(names.invoke, async (source, channel: unknown, args: unknown) => {
+        // Only the main frame ever gets the bridge; a sub-frame that reaches the binding is refused.
+        if (source.frame.parentFrame() !== null || typeof channel !== 'string' || !Array.isArray(args)) return { ok: false, message: '' };
+        return this.core.invoke(this, this.mainFrame, channel, args);
+      });
+      await page.addInitScript(bridgeInitScript(names, this.bridgeScript, this.argv));
+    }
+  }
+
+  isMainFrame(frameId: string): boolean {
+    return frameId === this.mainFrameId;
+  }
+
+  redirectVetoed(target: string, from: string): boolean {
+    if (this.quiet > 0) return false;
+    const details = this.navigationEvent(target);
+    this.emit('will-redirect', details, target, false, true);
+    if (details.defaultPrevented) this.vetoedRedirects.add(from);
+    return details.defaultPrevented;
+  }
+
+  private isMainDocument(request: PwRequest): boolean {
+    try {
+      return request.isNavigationRequest() && request.frame().parentFrame() === null && request.frame().page() === this.current;
+    } catch {
+      return false;
+    }
+  }
+
+  private navigationEvent(url: string): NavigationEvent {
+    return Object.assign(hostEvent(), { url, isSameDocument: false, isMainFrame: true, frame: this.mainFrame });
+  }
+
+  vetNavigation(request: PwRequest): boolean {
+    const url = request.url();
+    // Loads the app asked for are not page navigations and pass without will-navigate.
+    if (this.expected !== null && this.expected === normalized(url)) {
+      this.expected = null;
+      return true;
+    }
+    const details = this.navigationEvent(url);
+    this.emit('will-navigate', details, url, false, true);
+    if (details.defaultPrevented) this.vetoed.add(request);
+    return !details.defaultPrevented;
+  }
+
+  /** A popup's first load was decided by its opener's handler already. */
+  expectLoad(url: string): void {
+    this.expected = normalized(url);
+  }
+
+  applyUserAgent(): void {
+    const sessionOverride = this.session.userAgentOverride;
+    const userAgent = this.userAgentOverride ?? sessionOverride?.userAgent;
+    if (!userAgent || !this.cdp) return;
+    const acceptLanguage = sessionOverride?.acceptLanguages;
+    drop(this.cdp.then((cdp) => cdp.send('Network.setUserAgentOverride', { userAgent, ...(acceptLanguage ? { acceptLanguage } : {}) })));
+  }
+
+  download(download: Download): void {
+    this.session.startDownload(download, this, this.mainFrame);
+  }
+
+  private onDialog(dialog: Dialog): void {
+    // While the app holds the page's debugging session it answers dialogs itself (the protocol's
+    // dialog command); otherwise nobody sits at a development host, so a dialog is closed the way
+    // a person closing its box would close it.
+    if (this.debugger.isAttached()) return;
+    const type = dialog.type();
+    drop(type === 'alert' || type === 'beforeunload' ? dialog.accept() : dialog.dismiss());
+  }
+
+  private ended(): void {
+    this.debugger.ended();
+    this.releaseResponses();
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.emit('destroyed');
+    this.owner?.pageGone();
+  }
+
+  /** Closes the page; the 'destroyed' event follows once it is gone. */
+  destroy(): void {
+    if (this.destroyed) return;
+    drop(this.ready.then((page) => page.close()));
+    this.ready.catch(() => this.ended());
+  }
+
+  private live(): void {
+    if (this.destroyed) throw objectDestroyed();
+  }
+
+  private async evaluate(code: string, userGesture = false): Promise<unknown> {
+    await this.page();
+    const cdp = await this.cdp!;
+    const answer = (await cdp.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true, userGesture })) as {
+      result?: { value?: unknown };
+      exceptionDetails?: unknown;
+    };
+    if (answer.exceptionDetails) throw coded('SCRIPT_FAILED');
+    return answer.result?.value;
+  }
+
+  async loadURL(url: string, options?: LoadURLOptionsPort): Promise<void> {
+    const page = await this.page();
+    if (options?.userAgent) this.setUserAgent(options.userAgent);
+    const scheme = url.slice(0, Math.max(0, url.indexOf(':'))).toLowerCase();
+    if (!BROWSER_SCHEMES.has(scheme)) return this.loadCustom(page, url, scheme);
+    this.expected = normalized(url);
+    this.customUrl = null;
+    try {
+      await page.goto(url, { waitUntil: 'load', timeout: 0 });
+    } catch (error) {
+      if (this.destroyed) throw objectDestroyed();
+      throw loadError(netError(error instanceof Error ? error.message : undefined).name);
+    } finally {
+      if (this.expected === normalized(url)) this.expected = null;
+    }
+  }
+
+  // Chromium does not let automation serve schemes of its own: the handler's answer is shown on a
+  // blank page and the address is reported as the one the app loaded. Scripts in it get the blank
+  // page's origin, so a page served this way should carry no script (the app's offline page has none).
+  private async loadCustom(page: Page, url: string, scheme: string): Promise<void> {
+    const handler = this.session.handlers.get(scheme);
+    const fail = (name: string) => {
+      const error = loadError(name);
+      this.emit('did-fail-load', hostEvent(), error.errno, name, url, true);
+      return error;
+    };
+    if (!handler) throw fail('ERR_UNKNOWN_URL_SCHEME');
+    if (await this.session.filterRequest({ url, method: 'GET', resourceType: 'mainFrame', contents: this, frame: this.mainFrame })) throw fail('ERR_BLOCKED_BY_CLIENT');
+    this.emit('did-start-navigation', this.navigationEvent(url), url, false, true);
+    let html: string;
+    try {
+      const answer = await handler(new Request(url));
+      this.lastStatus = { code: answer.status, text: answer.statusText };
+      html = await answer.text();
+    } catch {
+      throw fail('ERR_FAILED');
+    }
+    this.quiet += 1;
+    try {
+      await page.goto('about:blank', { timeout: 0 });
+    } finally {
+      this.quiet -= 1;
+    }
+    this.customUrl = url;
+    this.emit('did-navigate', hostEvent(), url, this.lastStatus.code, this.lastStatus.text);
+    this.quiet += 1;
+    try {
+      await page.setContent(html, { waitUntil: 'domcontentloaded', timeout: 0 });
+    } finally {
+      this.quiet -= 1;
+    }
+    this.emit('dom-ready');
+    await page.waitForLoadState('load');
+    this.emit('did-finish-load');
+  }
+
+  reload(): void {
+    this.live();
+    drop(this.page().then((page) => {
+      this.expected = normalized(page.url());
+      return page.reload({ timeout: 0 });
+    }));
+  }
+  stop(): void {
+    this.live();
+    drop(this.page().then(() => this.cdp!.then((cdp) => cdp.send('Page.stopLoading'))));
+  }
+  getURL(): string {
+    this.live();
+    if (this.customUrl) return this.customUrl;
+    const url = this.current?.url() ?? '';
+    // Chromium's own error page stands for the address that failed, as the host reports it.
+    return url.startsWith('chrome-error:') ? this.failedUrl : url;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  isLoadingMainFrame(): boolean {
+    return this.loading;
+  }
+  focus(): void {
+    this.live();
+    drop(this.page().then((page) => page.bringToFront()));
+  }
+  setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void {
+    this.live();
+    this.windowOpenHandler = handler;
+  }
+  sendInputEvent(inputEvent: MouseInputEvent | MouseWheelInputEvent): void {
+    this.live();
+    const params: Record<string, unknown> = { x: inputEvent.x, y: inputEvent.y };
+    if (inputEvent.type === 'mouseWheel') {
+      // The host's wheel deltas point the other way from the page's (positive scrolls up).
+      Object.assign(params, { type: 'mouseWheel', deltaX: -(inputEvent.deltaX ?? 0), deltaY: -(inputEvent.deltaY ?? 0) });
+    } else {
+      const type = { mouseDown: 'mousePressed', mouseUp: 'mouseReleased', mouseMove: 'mouseMoved' }[inputEvent.type];
+      const pressing = inputEvent.type !== 'mouseMove';
+      Object.assign(params, { type, button: pressing ? inputEvent.button ?? 'left' : 'none', clickCount: pressing ? inputEvent.clickCount ?? 1 : 0 });
+    }
+    // Input keeps its order: each event is dispatched after the one before it.
+    this.input = this.input.then(() => this.page().then(() => this.cdp!.then((cdp) => cdp.send('Input.dispatchMouseEvent', params as never)))).catch(() => undefined);
+  }
+  async insertText(text: string): Promise<void> {
+    await this.page();
+    await this.input;
+    const cdp = await this.cdp!;
+    await cdp.send('Input.insertText', { text });
+  }
+  async capturePage(rect?: Rectangle): Promise<NativeImagePort> {
+    const page = await this.page();
+    const clip = rect && rect.width > 0 && rect.height > 0 ? { clip: rect } : {};
+    const png = await page.screenshot({ type: 'png', ...clip });
+    const jpeg = await page.screenshot({ type: 'jpeg', quality: 90, ...clip });
+    return new ChromiumImage(png, jpeg);
+  }
+  executeJavaScript(code: string, userGesture?: boolean): Promise<any> {
+    return this.evaluate(code, userGesture);
+  }
+  send(channel: string, ...args: any[]): void {
+    this.live();
+    const name = this.core.bridgeNames.deliver;
+    // Notices go to the main frame's bridge; a page without one drops them, as the host does.
+    drop(this.page().then((page) => page.evaluate(([n, c, a]) => (globalThis as any)[n as string]?.(c, a), [name, channel, args] as const)));
+  }
+  setBackgroundThrottling(allowed: boolean): void {
+    this.live();
+    void allowed; // headless pages are not throttled by visibility; nothing to change
+  }
+  setUserAgent(userAgent: string): void {
+    this.live();
+    this.userAgentOverride = userAgent;
+    this.applyUserAgent();
+  }
+  getUserAgent(): string {
+    return this.userAgentOverride ?? this.session.getUserAgent();
+  }
+}
