@@ -3,10 +3,11 @@
 // come from the deployment record; everything else is read from the environment record that the
 // caller passes in, never from the process directly.
 
-import { readFileSync, statSync } from 'node:fs';
+import { closeSync, constants as C, fstatSync, openSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { selectedDeployment, type Deployment } from '../../deployments/index.ts';
+import { DAY_MS, KST_OFFSET_MS, addDaysToKey, kstDateKey, kstParts } from '../../shared/korean-time.ts';
 import { sessionError } from './session.ts';
 
 export type Env = Record<string, string | undefined>;
@@ -44,16 +45,40 @@ export function buildSettings(deployment: Deployment = selectedDeployment()): Al
 // ---------------------------------------------------------------------------------------------
 // alert.env
 
+/** Largest settings file read; a real one is under a kilobyte. */
+const LOCAL_ENV_MAX_BYTES = 1024 * 1024;
+
+export const LOCAL_ENV_NOT_FILE_TEXT = 'alert.env 설정 파일이 일반 파일이 아닙니다';
+export const LOCAL_ENV_TOO_LARGE_TEXT = 'alert.env 설정 파일이 너무 큽니다';
+
+/**
+ * The settings file's text, or null when it is missing. Opened without blocking, so that a FIFO
+ * in its place is refused at once instead of waiting forever for a writer; anything but a regular
+ * file is refused. Synchronous: it runs before anything else of the command line.
+ */
+function readLocalEnvFile(file: string): string | null {
+  let fd: number;
+  try {
+    fd = openSync(file, C.O_RDONLY | (C.O_NONBLOCK ?? 0));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile()) throw new Error(LOCAL_ENV_NOT_FILE_TEXT);
+    if (st.size > LOCAL_ENV_MAX_BYTES) throw new Error(LOCAL_ENV_TOO_LARGE_TEXT);
+    return readFileSync(fd, 'utf8');
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** Fills `env` from a KEY=value file; keys already set keep their value. A missing file is fine. */
 export function loadLocalEnv(file: string | undefined, env: Env): void {
   const target = file ?? env.ALERT_ENV_FILE ?? path.join(TOOL_DIR, 'alert.env');
-  let text: string;
-  try {
-    text = readFileSync(target, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-    throw error;
-  }
+  const text = readLocalEnvFile(target);
+  if (text === null) return;
   for (const [key, value] of parseLocalEnv(text)) {
     if (env[key] === undefined) env[key] = value;
   }
@@ -78,8 +103,6 @@ export function parseLocalEnv(text: string): [string, string][] {
 // ---------------------------------------------------------------------------------------------
 // Korean time
 
-const KST_OFFSET_MS = 9 * 60 * 60 * 1000;
-
 export interface SeoulNow {
   /** The instant (ms since 1970, UTC) this reading stands for. */
   readonly ms: number;
@@ -92,26 +115,19 @@ export interface SeoulNow {
   readonly tomorrowKey: string;
 }
 
-function pad(n: number, width = 2): string {
-  return String(n).padStart(width, '0');
-}
-
 /** The Korean wall clock at `ms`, whatever the computer's zone. */
 export function seoulAt(ms: number): SeoulNow {
-  const wall = new Date(ms + KST_OFFSET_MS);
-  const year = wall.getUTCFullYear();
-  const month = wall.getUTCMonth() + 1;
-  const day = wall.getUTCDate();
-  const next = new Date(Date.UTC(year, month - 1, day + 1));
+  const p = kstParts(ms);
+  const dateKey = kstDateKey(ms);
   return Object.freeze({
     ms,
-    year,
-    month,
-    day,
-    hour: wall.getUTCHours(),
-    minute: wall.getUTCMinutes(),
-    dateKey: `${pad(year, 4)}-${pad(month)}-${pad(day)}`,
-    tomorrowKey: `${pad(next.getUTCFullYear(), 4)}-${pad(next.getUTCMonth() + 1)}-${pad(next.getUTCDate())}`,
+    year: p.year,
+    month: p.month,
+    day: p.day,
+    hour: p.hour,
+    minute: p.minute,
+    dateKey,
+    tomorrowKey: addDaysToKey(dateKey, 1) ?? kstDateKey(ms + DAY_MS),
   });
 }
 

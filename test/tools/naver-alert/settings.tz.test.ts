@@ -1,5 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { sim } from '../../../app/deployments/index.ts';
@@ -14,6 +15,22 @@ import {
   type Env,
 } from '../../../app/tools/naver-alert/settings.ts';
 import { withTempDir } from '../../support/tmp.ts';
+
+const BIN = path.resolve(import.meta.dirname, '../../../bin/talvo-naver-alert.mjs');
+
+/** The program's exit code and standard error; a start that hangs is ended after `ms` and gives null. */
+function runBin(args: string[], env: Env, ms: number): Promise<{ code: number | null; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [BIN, ...args], { env: { PATH: process.env.PATH, ...env }, stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.setEncoding('utf8').on('data', (t: string) => (stderr += t));
+    const timer = setTimeout(() => child.kill('SIGKILL'), ms);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stderr });
+    });
+  });
+}
 
 const build = buildSettings(sim);
 const TARGET_ENV: Env = {
@@ -59,6 +76,23 @@ describe('local settings file', () => {
       const env: Env = { ALERT_ENV_FILE: file };
       loadLocalEnv(undefined, env);
       assert.equal(env.FROM_OTHER, '1');
+    });
+  });
+});
+
+describe('local settings file that is not a regular file', () => {
+  it('refuses a FIFO or a folder in place of alert.env at once, with exit code 1', { skip: process.platform === 'win32' }, async () => {
+    await withTempDir(async (dir) => {
+      const fifo = path.join(dir, 'fifo.env');
+      execFileSync('mkfifo', [fifo]);
+      const folder = path.join(dir, 'folder.env');
+      await mkdir(folder);
+      for (const file of [fifo, folder]) {
+        const { code, stderr } = await runBin(['--help'], { ALERT_ENV_FILE: file }, 15_000);
+        assert.equal(code, 1, `${path.basename(file)}: ${stderr}`);
+        assert.match(stderr, /❌ 치명적 실행 오류: alert\.env 설정 파일이 일반 파일이 아닙니다/);
+        assert.ok(!stderr.includes(dir), stderr);
+      }
     });
   });
 });
