@@ -673,8 +673,8 @@ describe('lifecycle', () => {
 });
 
 describe('collector repairs', () => {
-  async function withWindow(url: string): Promise<Boot & { w: FakeBrowserWindow }> {
-    const b = await boot({ platform: 'linux' });
+  async function withWindow(url: string, platform: NodeJS.Platform = 'linux'): Promise<Boot & { w: FakeBrowserWindow }> {
+    const b = await boot({ platform });
     await ready(b);
     const w = b.host.BrowserWindow.windows[0]!;
     w.webContents.show(url);
@@ -696,7 +696,8 @@ describe('collector repairs', () => {
   });
 
   test('reload without a window opens one; while held or quitting nothing happens', async () => {
-    const b = await withWindow(`${ORIGIN}/intake`);
+    // On macOS the application outlives its last window; elsewhere closing it quits.
+    const b = await withWindow(`${ORIGIN}/intake`, 'darwin');
     try {
       b.w.close();
       b.main.reloadRenderer();
@@ -789,12 +790,13 @@ describe('GPU wiring on Windows', () => {
       const b = await boot({ deps: { gpu: gpuDouble({ gpu: false, fellBack: false }, calls, false) } });
       try {
         await ready(b);
+        const crm = b.host.BrowserWindow.windows[0];
         b.host.dialog.answerMessageBox(answer);
         b.host.Menu.current()!.click('gpu');
         await flush();
         assert.ok(calls.includes('setGpuEnabled:true'));
         const box = b.host.dialog.messageBoxes[0]!;
-        assert.equal(box.window, b.host.BrowserWindow.windows[0]);
+        assert.equal(box.window, crm);
         assert.deepEqual(box.options, { type: 'info', title: 'TALVO', message: '다시 시작하면 적용됩니다.', buttons: ['나중에', '다시 시작'], defaultId: 1, cancelId: 0, noLink: true });
         assert.equal(b.host.app.relaunches.length, answer);
         assert.equal(b.host.app.quits, answer);
