@@ -2,7 +2,8 @@
 // the person signed in to the CRM page. A closed list of procedures, one fixed wire form, and every
 // failure turned into a fixed code, so that no server text, token or address ever leaves here.
 
-import { coded, isCoded } from '../../shared/errors.ts';
+import { coded, drop, isCoded, type CodedError, type Diagnostic } from '../../shared/errors.ts';
+import { isRecord, object, oneOf, parser, string } from '../../shared/parse.ts';
 import { httpsCall, type Fetcher } from '../../shared/https.ts';
 import { systemClock, type Clock } from '../../shared/clock.ts';
 import { settings } from '../common/settings.ts';
@@ -17,7 +18,7 @@ export type RpcArguments = Readonly<Record<string, unknown>>;
 /** One remote procedure call: the parsed JSON result, or null for an empty answer. */
 export type RpcCall = (method: string, args?: RpcArguments) => Promise<unknown>;
 
-export const ALLOWED: readonly string[] = Object.freeze([
+export const ALLOWED = Object.freeze([
   'read_naver_collector_binding',
   'read_naver_collector_control',
   'register_naver_collector_device',
@@ -38,7 +39,8 @@ export const ALLOWED: readonly string[] = Object.freeze([
   'prepare_naver_recovery_empty',
   'naver_recovery_commit_empty',
   'report_naver_collector_health',
-]);
+] as const);
+export type RpcProcedure = (typeof ALLOWED)[number];
 const ALLOWED_SET: ReadonlySet<string> = new Set(ALLOWED);
 
 const RECOVERY_NAMED: ReadonlySet<string> = new Set([
@@ -54,7 +56,7 @@ export function isRecoveryProcedure(method: string): boolean {
 }
 
 /** The server refusal codes that a recovery procedure passes on; any other server message is dropped. */
-export const PASSED_ON_CODES: readonly string[] = Object.freeze([
+export const PASSED_ON_CODES = Object.freeze([
   'RECOVERY_FORBIDDEN',
   'RECOVERY_CONTEXT_CHANGED',
   'RECOVERY_DEVICE_REQUIRED',
@@ -81,8 +83,8 @@ export const PASSED_ON_CODES: readonly string[] = Object.freeze([
   'AUTH_ASSIST_REPLAY',
   'AUTH_ASSIST_NOT_READY',
   'RECOVERY_REAUTH_REQUIRED',
-]);
-const PASSED_ON_SET: ReadonlySet<string> = new Set(PASSED_ON_CODES);
+] as const);
+export type PassedOnCode = (typeof PASSED_ON_CODES)[number];
 
 /** The client's own failure codes (the HTTPS client's codes pass through beside them). */
 export const RPC_CODES = Object.freeze([
@@ -95,6 +97,11 @@ export const RPC_CODES = Object.freeze([
   'CONTEXT_CHANGED',
   'INVALID_RPC_RESPONSE',
 ] as const);
+export type RpcCode = (typeof RPC_CODES)[number];
+
+function refusal(code: RpcCode, diagnostic?: Diagnostic): CodedError {
+  return coded(code, diagnostic);
+}
 
 export const RPC_TIMEOUT_MS = 30_000;
 /** Longest answer body, in UTF-16 code units after decoding. */
@@ -119,12 +126,12 @@ export interface CollectorRpcOptions {
 }
 
 function checkedBase(database: unknown, hosts: readonly string[]): URL {
-  if (typeof database !== 'string') throw coded('INVALID_DATABASE');
+  if (typeof database !== 'string') throw refusal('INVALID_DATABASE');
   let url: URL;
   try {
     url = new URL(database);
   } catch {
-    throw coded('INVALID_DATABASE');
+    throw refusal('INVALID_DATABASE');
   }
   const accepted = hosts.map((h) => h.toLowerCase());
   if (
@@ -138,16 +145,18 @@ function checkedBase(database: unknown, hosts: readonly string[]): URL {
     url.pathname !== '/' ||
     !accepted.includes(url.host)
   ) {
-    throw coded('INVALID_DATABASE');
+    throw refusal('INVALID_DATABASE');
   }
   return url;
 }
 
-function validSession(value: unknown): value is BackendSession {
-  if (typeof value !== 'object' || value === null) return false;
-  const { accessToken, shopId } = value as Record<string, unknown>;
-  return typeof accessToken === 'string' && accessToken.length > 0 && typeof shopId === 'string' && SHOP_ID.test(shopId);
-}
+const sessionShape = parser(
+  object({ accessToken: string({ min: 1 }), shopId: string({ pattern: SHOP_ID }) }),
+  'UNAUTHENTICATED' satisfies RpcCode,
+);
+
+/** A server refusal whose code a recovery procedure passes on. */
+const passedOnShape = object({ message: oneOf(PASSED_ON_CODES) });
 
 function currentSession(getSession: CollectorRpcOptions['getSession']): unknown {
   try {
@@ -159,28 +168,24 @@ function currentSession(getSession: CollectorRpcOptions['getSession']): unknown 
 
 function bodyText(args: unknown): string {
   if (args === undefined) return '{}';
-  if (typeof args !== 'object' || args === null || Array.isArray(args)) throw coded('INVALID_RPC_ARGUMENTS');
+  if (!isRecord(args)) throw refusal('INVALID_RPC_ARGUMENTS');
   const proto = Object.getPrototypeOf(args) as unknown;
-  if (proto !== Object.prototype && proto !== null) throw coded('INVALID_RPC_ARGUMENTS');
-  if (Object.keys(args).some((key) => !key.startsWith('p_'))) throw coded('INVALID_RPC_ARGUMENTS');
+  if (proto !== Object.prototype && proto !== null) throw refusal('INVALID_RPC_ARGUMENTS');
+  if (Object.keys(args).some((key) => !key.startsWith('p_'))) throw refusal('INVALID_RPC_ARGUMENTS');
   try {
     return JSON.stringify(args);
   } catch {
-    throw coded('INVALID_RPC_ARGUMENTS');
+    throw refusal('INVALID_RPC_ARGUMENTS');
   }
 }
 
 /** The server's refusal code when it is one that a recovery procedure passes on. */
-function passedOnCode(text: string): string | null {
-  let parsed: unknown;
+function passedOnCode(text: string): PassedOnCode | null {
   try {
-    parsed = JSON.parse(text);
+    return passedOnShape(JSON.parse(text)).message;
   } catch {
     return null;
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-  const message = (parsed as Record<string, unknown>).message;
-  return typeof message === 'string' && PASSED_ON_SET.has(message) ? message : null;
 }
 
 export function createCollectorRpc(options: CollectorRpcOptions): RpcCall {
@@ -190,10 +195,11 @@ export function createCollectorRpc(options: CollectorRpcOptions): RpcCall {
   const clock = options.clock ?? systemClock;
 
   return async function call(method: string, args?: RpcArguments): Promise<unknown> {
-    if (typeof method !== 'string' || !ALLOWED_SET.has(method)) throw coded('RPC_NOT_ALLOWED');
+    if (typeof method !== 'string' || !ALLOWED_SET.has(method)) throw refusal('RPC_NOT_ALLOWED');
     const body = bodyText(args);
+    // The checked copy gives the headers; the session itself is what a later change is told by.
     const session = currentSession(getSession);
-    if (!validSession(session)) throw coded('UNAUTHENTICATED');
+    const { accessToken, shopId } = sessionShape(session);
     const recovery = isRecoveryProcedure(method);
 
     // The status is known as soon as the headers arrive; a body that will not be read is dropped
@@ -204,7 +210,7 @@ export function createCollectorRpc(options: CollectorRpcOptions): RpcCall {
       status = response.status;
       const unread = status >= 400 && status <= 599 && (status === 401 || status === 403 || !recovery);
       if (!unread) return response;
-      response.body?.cancel().catch(() => undefined);
+      drop(response.body?.cancel());
       return new Response(null, { status });
     };
 
@@ -219,9 +225,9 @@ export function createCollectorRpc(options: CollectorRpcOptions): RpcCall {
           method: 'POST',
           headers: {
             apikey: publishableKey,
-            Authorization: `Bearer ${session.accessToken}`,
+            Authorization: `Bearer ${accessToken}`,
             'Content-Type': 'application/json',
-            'x-talvo-shop-id': session.shopId,
+            'x-talvo-shop-id': shopId,
           },
           body,
           timeoutMs,
@@ -240,18 +246,18 @@ export function createCollectorRpc(options: CollectorRpcOptions): RpcCall {
     tooLong ||= text.length > MAX_RESPONSE_CHARS;
 
     if (!ok) {
-      if (status === 401 || status === 403) throw coded('COLLECTOR_UNAUTHORIZED');
+      if (status === 401 || status === 403) throw refusal('COLLECTOR_UNAUTHORIZED');
       const passed = recovery && !tooLong ? passedOnCode(text) : null;
       if (passed) throw coded(passed);
-      throw coded('COLLECTOR_REQUEST_FAILED', { status });
+      throw refusal('COLLECTOR_REQUEST_FAILED', { status });
     }
-    if (currentSession(getSession) !== session) throw coded('CONTEXT_CHANGED');
-    if (tooLong) throw coded('INVALID_RPC_RESPONSE');
+    if (currentSession(getSession) !== session) throw refusal('CONTEXT_CHANGED');
+    if (tooLong) throw refusal('INVALID_RPC_RESPONSE');
     if (text.length === 0) return null;
     try {
       return JSON.parse(text) as unknown;
     } catch {
-      throw coded('INVALID_RPC_RESPONSE');
+      throw refusal('INVALID_RPC_RESPONSE');
     }
   };
 }
