@@ -268,6 +268,8 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
     this.ready.catch(() => this.ended());
   }
 
+  // Once the page is gone every member but isDestroyed throws (the ones that answer with a promise
+  // reject), as the host's contents do.
   private live(): void {
     if (this.destroyed) throw objectDestroyed();
   }
@@ -362,9 +364,11 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
     return this.destroyed;
   }
   isLoading(): boolean {
+    this.live();
     return this.loading;
   }
   isLoadingMainFrame(): boolean {
+    this.live();
     return this.loading;
   }
   focus(): void {
@@ -421,6 +425,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
     this.applyUserAgent();
   }
   getUserAgent(): string {
+    this.live();
     return this.userAgentOverride ?? this.session.getUserAgent();
   }
 }

@@ -75,6 +75,8 @@ export function createWindowClass(core: WindowCore): BrowserWindowStatic & {
       return window;
     }
 
+    // As the host has it: once the window is gone every member but isDestroyed (and a repeated
+    // destroy) throws.
     private live(): void {
       if (this.destroyed) throw objectDestroyed();
     }
@@ -110,6 +112,7 @@ export function createWindowClass(core: WindowCore): BrowserWindowStatic & {
       this.emit('focus');
     }
     close(): void {
+      this.live();
       this.requestClose();
     }
     /** The close the person asks for: false when a 'close' listener kept the window. */
@@ -129,12 +132,15 @@ export function createWindowClass(core: WindowCore): BrowserWindowStatic & {
       return this.destroyed;
     }
     isVisible(): boolean {
-      return !this.destroyed && this.visible && !this.minimized;
+      this.live();
+      return this.visible && !this.minimized;
     }
     isMinimized(): boolean {
+      this.live();
       return this.minimized;
     }
     isMaximized(): boolean {
+      this.live();
       return this.maximized;
     }
     maximize(): void {
@@ -147,6 +153,7 @@ export function createWindowClass(core: WindowCore): BrowserWindowStatic & {
       this.maximized = false;
     }
     isFullScreen(): boolean {
+      this.live();
       return this.fullScreen;
     }
     setFullScreen(flag: boolean): void {
@@ -156,6 +163,7 @@ export function createWindowClass(core: WindowCore): BrowserWindowStatic & {
       this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
     }
     isSimpleFullScreen(): boolean {
+      this.live();
       return this.simpleFullScreen;
     }
     setSimpleFullScreen(flag: boolean): void {
@@ -166,6 +174,7 @@ export function createWindowClass(core: WindowCore): BrowserWindowStatic & {
       this.live();
     }
     isEnabled(): boolean {
+      this.live();
       return this.enabled;
     }
     setEnabled(enable: boolean): void {
@@ -189,9 +198,11 @@ export function createWindowClass(core: WindowCore): BrowserWindowStatic & {
       drop(this.webContents.page().then((page) => page.setViewportSize({ width, height })));
     }
     getParentWindow(): BrowserWindowPort | null {
+      this.live();
       return this.parent;
     }
     capturePage(rect?: Rectangle): Promise<NativeImagePort> {
+      this.live();
       return this.webContents.capturePage(rect);
     }
   }
