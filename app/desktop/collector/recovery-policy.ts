@@ -4,7 +4,8 @@
 // of the recovery status. No state, no side effects, no logging.
 
 import { createHash } from 'node:crypto';
-import { coded } from '../../shared/errors.ts';
+import { coded, type CodedError } from '../../shared/errors.ts';
+import { boolean, int, isRecord, literal, nullable, object, oneOf, optional, Refusal, string, type Parse } from '../../shared/parse.ts';
 import { settings } from '../common/settings.ts';
 
 export const LIMITS = Object.freeze({
@@ -30,14 +31,14 @@ class FixedSet<T> extends Set<T> {
     sealed.add(this);
   }
   override add(value: T): this {
-    if (sealed.has(this)) throw coded('FIXED_SET');
+    if (sealed.has(this)) throw refusal('FIXED_SET');
     return super.add(value);
   }
   override delete(_value: T): boolean {
-    throw coded('FIXED_SET');
+    throw refusal('FIXED_SET');
   }
   override clear(): void {
-    throw coded('FIXED_SET');
+    throw refusal('FIXED_SET');
   }
 }
 
@@ -45,9 +46,9 @@ function fixedSet<const T extends string>(items: readonly T[]): ReadonlySet<stri
   return new FixedSet<string>(items) as unknown as ReadonlySet<string> & { has(value: unknown): value is T };
 }
 
-export const AUTH_CODES = fixedSet(['LOGIN_REQUIRED', 'LOGIN_EXPIRED'] as const);
-export const HUMAN_CODES = fixedSet(['VERIFICATION_REQUIRED', 'ACCESS_DENIED', 'RECONCILIATION_REQUIRED'] as const);
-export const RECOVERABLE_CODES = fixedSet([
+const AUTH = ['LOGIN_REQUIRED', 'LOGIN_EXPIRED'] as const;
+const HUMAN = ['VERIFICATION_REQUIRED', 'ACCESS_DENIED', 'RECONCILIATION_REQUIRED'] as const;
+const RECOVERABLE = [
   'LOGIN_REQUIRED',
   'LOGIN_EXPIRED',
   'NAVIGATION_FAILED',
@@ -55,7 +56,13 @@ export const RECOVERABLE_CODES = fixedSet([
   'PARSE_FAILED',
   'PAGE_UNRECOGNIZED',
   'EMPTY_RECHECK',
-] as const);
+] as const;
+export type AuthCode = (typeof AUTH)[number];
+export type HumanCode = (typeof HUMAN)[number];
+export type RecoverableCode = (typeof RECOVERABLE)[number];
+export const AUTH_CODES = fixedSet(AUTH);
+export const HUMAN_CODES = fixedSet(HUMAN);
+export const RECOVERABLE_CODES = fixedSet(RECOVERABLE);
 
 export const STATES = Object.freeze([
   'DISABLED',
@@ -101,15 +108,16 @@ export const VIEW_WORDS = Object.freeze([
 export type ViewWord = (typeof VIEW_WORDS)[number];
 
 export const OBSERVATION_REASONS = Object.freeze([
-  ...RECOVERABLE_CODES,
-  ...HUMAN_CODES,
+  ...RECOVERABLE,
+  ...HUMAN,
   'UNRESOLVED',
   'UNSAFE',
   'COUNT_MISMATCH',
   'INCOMPLETE_SNAPSHOT',
   'LIST_CHANGED_DURING_READ',
   'BUDGET_EXHAUSTED',
-]) as readonly string[];
+] as const);
+export type ObservationReason = (typeof OBSERVATION_REASONS)[number];
 
 export const FILTER_WORDS = Object.freeze(['CLEAR', 'FILTERED', 'UNKNOWN'] as const);
 export type FilterWord = (typeof FILTER_WORDS)[number];
@@ -125,6 +133,17 @@ export const OBSERVATION_UNSAFE = 'OBSERVATION_UNSAFE';
 export const RECOVERY_ACTION_DENIED = 'RECOVERY_ACTION_DENIED';
 /** Raised by `canonical` for a value that has no JSON form (a cycle, a BigInt, a lone surrogate…). */
 export const CANONICAL_UNSUPPORTED = 'CANONICAL_UNSUPPORTED';
+/** The codes this module raises itself. */
+export type RecoveryPolicyCode =
+  | typeof RECOVERY_BATCH_TOO_LARGE
+  | typeof OBSERVATION_UNSAFE
+  | typeof RECOVERY_ACTION_DENIED
+  | typeof CANONICAL_UNSUPPORTED
+  | 'FIXED_SET';
+
+function refusal(code: RecoveryPolicyCode, diagnostic?: { kind: string }): CodedError {
+  return coded(code, diagnostic);
+}
 
 export interface Observation {
   version: 1;
@@ -135,7 +154,7 @@ export interface Observation {
   filters: FilterWord;
   login: ViewWord;
   lastAction: RecoveryAction | null;
-  reason: string | null;
+  reason: ObservationReason | null;
   adapterAvailable?: boolean;
 }
 
@@ -163,11 +182,7 @@ const includes = <T extends string>(list: readonly T[], value: unknown): value i
 export const isRecoveryState = (value: unknown): value is RecoveryState => includes(STATES, value);
 export const isRecoveryAction = (value: unknown): value is RecoveryAction => includes(ACTIONS, value);
 export const isViewWord = (value: unknown): value is ViewWord => includes(VIEW_WORDS, value);
-export const isObservationReason = (value: unknown): value is string => includes(OBSERVATION_REASONS, value);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export const isObservationReason = (value: unknown): value is ObservationReason => includes(OBSERVATION_REASONS, value);
 
 // ---------------------------------------------------------------------------------------------
 // Canonical JSON (RFC 8785). Numbers and strings are written the way ECMAScript's JSON writes
@@ -180,7 +195,7 @@ const MAX_DEPTH = 512;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 function canonicalString(text: string): string {
-  if (LONE_SURROGATE.test(text)) throw coded(CANONICAL_UNSUPPORTED, { kind: 'lone_surrogate' });
+  if (LONE_SURROGATE.test(text)) throw refusal(CANONICAL_UNSUPPORTED, { kind: 'lone_surrogate' });
   // JSON.stringify escapes exactly the set the scheme names: quote, backslash, \b \t \n \f \r and
   // the other controls below U+0020 as \u00xx in lower case; everything else stays as it is.
   return JSON.stringify(text);
@@ -196,25 +211,25 @@ function write(value: unknown, depth: number, path: object[]): string {
     case 'boolean':
       return value ? 'true' : 'false';
     case 'bigint':
-      throw coded(CANONICAL_UNSUPPORTED, { kind: 'bigint' });
+      throw refusal(CANONICAL_UNSUPPORTED, { kind: 'bigint' });
     case 'function':
-      throw coded(CANONICAL_UNSUPPORTED, { kind: 'function' });
+      throw refusal(CANONICAL_UNSUPPORTED, { kind: 'function' });
     case 'symbol':
-      throw coded(CANONICAL_UNSUPPORTED, { kind: 'symbol' });
+      throw refusal(CANONICAL_UNSUPPORTED, { kind: 'symbol' });
     case 'undefined':
       // Only reached at the top; members and elements handle an absent value themselves.
-      throw coded(CANONICAL_UNSUPPORTED, { kind: 'undefined' });
+      throw refusal(CANONICAL_UNSUPPORTED, { kind: 'undefined' });
     case 'object':
       break;
   }
   if (value === null) return 'null';
-  if (depth >= MAX_DEPTH) throw coded(CANONICAL_UNSUPPORTED, { kind: 'depth' });
-  if (path.includes(value)) throw coded(CANONICAL_UNSUPPORTED, { kind: 'cycle' });
+  if (depth >= MAX_DEPTH) throw refusal(CANONICAL_UNSUPPORTED, { kind: 'depth' });
+  if (path.includes(value)) throw refusal(CANONICAL_UNSUPPORTED, { kind: 'cycle' });
   const proto = Object.getPrototypeOf(value) as unknown;
   path.push(value);
   try {
     if (Array.isArray(value)) {
-      if (proto !== Array.prototype) throw coded(CANONICAL_UNSUPPORTED, { kind: 'object' });
+      if (proto !== Array.prototype) throw refusal(CANONICAL_UNSUPPORTED, { kind: 'object' });
       const parts: string[] = [];
       for (let i = 0; i < value.length; i++) {
         // As JSON writes it: an absent element is null, so a stored and re-read list agrees.
@@ -224,8 +239,8 @@ function write(value: unknown, depth: number, path: object[]): string {
       return `[${parts.join(',')}]`;
     }
     // Only plain records: a Date, a Map or a class instance would not read back as itself.
-    if (proto !== Object.prototype && proto !== null) throw coded(CANONICAL_UNSUPPORTED, { kind: 'object' });
-    if (typeof (value as { toJSON?: unknown }).toJSON === 'function') throw coded(CANONICAL_UNSUPPORTED, { kind: 'object' });
+    if (proto !== Object.prototype && proto !== null) throw refusal(CANONICAL_UNSUPPORTED, { kind: 'object' });
+    if (typeof (value as { toJSON?: unknown }).toJSON === 'function') throw refusal(CANONICAL_UNSUPPORTED, { kind: 'object' });
     const record = value as Record<string, unknown>;
     const parts: string[] = [];
     for (const name of Object.keys(record).sort()) {
@@ -263,8 +278,8 @@ function bookingIdOf(record: unknown): string {
  * records in any order give the same digest.
  */
 export function snapshotDigest(bookings: unknown): string {
-  if (!Array.isArray(bookings)) throw coded(RECOVERY_BATCH_TOO_LARGE);
-  if (bookings.length > LIMITS.rows) throw coded(RECOVERY_BATCH_TOO_LARGE);
+  if (!Array.isArray(bookings)) throw refusal(RECOVERY_BATCH_TOO_LARGE);
+  if (bookings.length > LIMITS.rows) throw refusal(RECOVERY_BATCH_TOO_LARGE);
   const batch = bookings as BookingBatch;
   let text: string;
   try {
@@ -281,9 +296,9 @@ export function snapshotDigest(bookings: unknown): string {
   } catch {
     // A batch without a canonical form cannot be sealed or committed: the batch refusal is the
     // one failure callers handle here.
-    throw coded(RECOVERY_BATCH_TOO_LARGE);
+    throw refusal(RECOVERY_BATCH_TOO_LARGE);
   }
-  if (utf8Length(text) > LIMITS.bytes) throw coded(RECOVERY_BATCH_TOO_LARGE);
+  if (utf8Length(text) > LIMITS.bytes) throw refusal(RECOVERY_BATCH_TOO_LARGE);
   return sha256Hex(text);
 }
 
@@ -298,80 +313,71 @@ export function batchWithProofs(bookings: readonly unknown[], coverage: unknown,
 // ---------------------------------------------------------------------------------------------
 // Gates for what leaves (observations) and what enters (commands).
 
-const OBSERVATION_FIELDS = Object.freeze([
-  'version',
-  'view',
-  'layout',
-  'count',
-  'rows',
-  'filters',
-  'login',
-  'lastAction',
-  'reason',
-  'adapterAvailable',
-]);
-const REQUIRED_OBSERVATION_FIELDS = OBSERVATION_FIELDS.filter((f) => f !== 'adapterAvailable');
 const LOWER_HEX_64 = /^[0-9a-f]{64}$/;
 
-function hasOwn(record: object, name: string): boolean {
-  return Object.prototype.hasOwnProperty.call(record, name);
+/** A gate: the shape, its refusal being the bare code (the recovery refusals carry their code alone). */
+function gate<T>(shape: Parse<T>, code: RecoveryPolicyCode): (value: unknown) => T {
+  return (value) => {
+    try {
+      return shape(value);
+    } catch (error) {
+      if (error instanceof Refusal) throw refusal(code);
+      throw error;
+    }
+  };
 }
 
-function nullOrCount(value: unknown): boolean {
-  return value === null || (typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 10_000);
-}
+const COUNT = nullable(int({ min: 0, max: 10_000 }));
 
-// The recovery refusals carry their code alone.
-function unsafe(_field: string): never {
-  throw coded(OBSERVATION_UNSAFE);
-}
+const observationShape = gate(
+  object(
+    {
+      version: literal(1),
+      view: oneOf(VIEW_WORDS),
+      layout: string({ pattern: LOWER_HEX_64 }),
+      count: COUNT,
+      rows: COUNT,
+      filters: oneOf(FILTER_WORDS),
+      login: oneOf(VIEW_WORDS),
+      lastAction: nullable(oneOf(ACTIONS)),
+      reason: nullable(oneOf(OBSERVATION_REASONS)),
+      // Present as undefined is absent in JSON, and canonical text leaves it out.
+      adapterAvailable: optional(boolean()),
+    },
+    { exact: true },
+  ),
+  OBSERVATION_UNSAFE,
+);
 
 /** A plain-data copy of an observation that is fit to leave the computer. */
 export function safeObservation(input: unknown): Observation {
-  if (!isRecord(input)) unsafe('record');
+  if (!isRecord(input)) throw refusal(OBSERVATION_UNSAFE);
   // One read of every member, so what is checked is what is written.
-  const value: Record<string, unknown> = { ...input };
-  for (const name of Object.keys(value)) if (!OBSERVATION_FIELDS.includes(name)) unsafe('extra');
-  for (const name of REQUIRED_OBSERVATION_FIELDS) if (!hasOwn(value, name)) unsafe('missing');
-  if (value.version !== 1) unsafe('version');
-  if (!isViewWord(value.view)) unsafe('view');
-  if (typeof value.layout !== 'string' || !LOWER_HEX_64.test(value.layout)) unsafe('layout');
-  if (!nullOrCount(value.count)) unsafe('count');
-  if (!nullOrCount(value.rows)) unsafe('rows');
-  if (!includes(FILTER_WORDS, value.filters)) unsafe('filters');
-  if (!isViewWord(value.login)) unsafe('login');
-  if (value.lastAction !== null && !isRecoveryAction(value.lastAction)) unsafe('lastAction');
-  if (value.reason !== null && !isObservationReason(value.reason)) unsafe('reason');
-  // Present as undefined is absent in JSON, and canonical text leaves it out.
-  if (value.adapterAvailable !== undefined && typeof value.adapterAvailable !== 'boolean') unsafe('adapterAvailable');
+  const value = observationShape({ ...input });
   let text: string;
   try {
     text = canonical(value);
   } catch {
-    unsafe('canonical');
+    throw refusal(OBSERVATION_UNSAFE);
   }
-  if (utf8Length(text) > LIMITS.observationBytes) unsafe('bytes');
+  if (utf8Length(text) > LIMITS.observationBytes) throw refusal(OBSERVATION_UNSAFE);
   return JSON.parse(text) as Observation;
 }
 
-const COMMAND_FIELDS = Object.freeze(['action', 'direction', 'reason']);
-
-function denied(_field: string): never {
-  throw coded(RECOVERY_ACTION_DENIED);
-}
+const commandShape = gate(
+  object(
+    { action: oneOf(ACTIONS), direction: nullable(oneOf(DIRECTIONS)), reason: nullable(oneOf(COMMAND_REASONS)) },
+    { exact: true },
+  ),
+  RECOVERY_ACTION_DENIED,
+);
 
 /** A fresh command with exactly its three fields, or a refusal. */
 export function safeCommand(value: unknown): RecoveryCommand {
-  if (!isRecord(value)) denied('record');
-  const names = Object.keys(value);
-  for (const name of names) if (!COMMAND_FIELDS.includes(name)) denied('extra');
-  for (const name of COMMAND_FIELDS) if (!hasOwn(value, name)) denied('missing');
-  const { action, direction, reason } = value;
-  if (!isRecoveryAction(action)) denied('action');
-  if (direction !== null && !includes(DIRECTIONS, direction)) denied('direction');
-  if ((action === 'scroll') !== (direction !== null)) denied('direction');
-  if (reason !== null && !includes(COMMAND_REASONS, reason)) denied('reason');
-  return { action, direction: direction as Direction | null, reason: reason as CommandReason | null };
+  const { action, direction, reason } = commandShape(value);
+  // A direction exactly when the action scrolls.
+  if ((action === 'scroll') !== (direction !== null)) throw refusal(RECOVERY_ACTION_DENIED);
+  return { action, direction, reason };
 }
 
 // ---------------------------------------------------------------------------------------------
