@@ -4,6 +4,7 @@
 
 import { createHash } from 'node:crypto';
 import { coded, withDiagnostic } from '../../shared/errors.ts';
+import { anything, array, int, literal, object, Refusal, string, type Parse } from '../../shared/parse.ts';
 import { extractKoreanTime, parseKoreanDateKey, trimText } from '../../tools/naver-alert/alert.ts';
 import { parseBookingRow } from './booking-parser.ts';
 
@@ -43,6 +44,22 @@ export interface SemanticRow {
 }
 
 export const ADAPTER_UNVERIFIED = 'ADAPTER_UNVERIFIED';
+/** The one code this module raises; the row parser's codes pass through beside it. */
+export type SemanticAdapterCode = typeof ADAPTER_UNVERIFIED;
+/** Which check refused, as the refusal's diagnostic names it. */
+export type AdapterCheck =
+  | 'shape'
+  | 'headers'
+  | 'header_count'
+  | 'header_kind'
+  | 'index'
+  | 'column'
+  | 'date_columns'
+  | 'shared_column'
+  | 'table'
+  | 'row'
+  | 'date'
+  | 'time';
 export const MIN_HEADERS = 7;
 export const MAX_HEADERS = 16;
 const MAX_CELL = 10_000;
@@ -54,18 +71,43 @@ const SINGLE_FIELDS = Object.freeze(['status', 'name', 'phone', 'id', 'course', 
 const WS = '\\t\\n\\u000b\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
 const BEFORE_CHANGED = new RegExp(`[${WS}]+변경$`);
 
-function unverified(check: string, extra: Record<string, number> = {}): never {
+function unverified(check: AdapterCheck, extra: Record<string, number | string> = {}): never {
   throw coded(ADAPTER_UNVERIFIED, { check, ...extra });
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** A shape whose refusal is this module's, naming the check and where in the value it failed. */
+function shaped<T>(shape: Parse<T>, check: AdapterCheck): (value: unknown, extra?: Record<string, number>) => T {
+  return (value, extra = {}) => {
+    try {
+      return shape(value);
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error;
+      const where: Record<string, number | string> = { reason: error.reason };
+      if (error.field !== undefined) where.field = error.field;
+      if (error.index !== undefined) where.index = error.index;
+      return unverified(check, { ...extra, ...where });
+    }
+  };
 }
 
-function sameKeys(record: Record<string, unknown>, names: readonly string[]): boolean {
-  const keys = Object.keys(record);
-  return keys.length === names.length && names.every((n) => Object.prototype.hasOwnProperty.call(record, n));
-}
+// An index is checked against the table's width once the headers are known.
+const INDEX = int({ min: -1, max: MAX_HEADERS - 1 });
+const adapterShape = shaped(
+  object(
+    {
+      version: literal(1),
+      fields: object(
+        { status: INDEX, name: INDEX, phone: INDEX, id: INDEX, date: INDEX, time: INDEX, course: INDEX, options: INDEX },
+        { exact: true },
+      ),
+    },
+    { exact: true },
+  ),
+  'shape',
+);
+
+const tableShape = shaped(object({ semanticTable: object({ headers: anything(), rows: array(anything()) }) }), 'table');
+const rowShape = shaped(object({ href: string(), cells: array(string({ max: MAX_CELL })) }), 'row');
 
 function isHeaderKind(value: unknown): value is HeaderKind {
   return typeof value === 'string' && (HEADER_KINDS as readonly string[]).includes(value);
@@ -93,17 +135,13 @@ function positions(headers: readonly HeaderKind[], kind: HeaderKind): number[] {
 
 /** The adapter in normal form when it fits `headers` exactly; otherwise "ADAPTER_UNVERIFIED". */
 export function validateAdapter(candidate: unknown, headers: unknown): ColumnAdapter {
-  if (!isRecord(candidate) || !sameKeys(candidate, ['fields', 'version'])) unverified('shape');
-  if (candidate.version !== 1) unverified('version');
-  const fields = candidate.fields;
-  if (!isRecord(fields) || !sameKeys(fields, ADAPTER_FIELDS)) unverified('fields');
+  const { fields } = adapterShape(candidate);
   const kinds = headerList(headers);
   const last = kinds.length - 1;
   const out = {} as Record<AdapterField, number>;
   for (const field of ADAPTER_FIELDS) {
     const index = fields[field];
-    const allowed = typeof index === 'number' && Number.isInteger(index) && ((index >= 0 && index <= last) || (field === 'time' && index === -1));
-    if (!allowed) unverified('index');
+    if (index > last || (index === -1 && field !== 'time')) unverified('index');
     out[field] = index + 0; // no -0 in the normal form
   }
   for (const field of SINGLE_FIELDS) {
@@ -164,21 +202,14 @@ function namePieces(cell: string): string[] {
  * row parser for `businessId`. A row code of the parser passes through with the row's index.
  */
 export function semanticRows(snapshot: unknown, adapter: unknown, businessId: string): SemanticRow[] {
-  const table = isRecord(snapshot) ? snapshot.semanticTable : undefined;
-  if (!isRecord(table) || !Array.isArray(table.rows)) unverified('table');
-  const headers = table.headers;
+  const { headers, rows } = tableShape(snapshot).semanticTable;
   const { fields } = validateAdapter(adapter, headers);
   const width = (headers as unknown[]).length;
   const out: SemanticRow[] = [];
-  (table.rows as unknown[]).forEach((row, rowIndex) => {
-    if (!isRecord(row) || typeof row.href !== 'string' || !Array.isArray(row.cells)) unverified('row', { rowIndex });
-    const raw = row.cells as unknown[];
-    if (raw.length !== width) unverified('cells', { rowIndex });
-    const cells: string[] = [];
-    for (const cell of raw) {
-      if (typeof cell !== 'string' || cell.length > MAX_CELL) unverified('cell', { rowIndex });
-      cells.push(trimText(cell));
-    }
+  rows.forEach((value, rowIndex) => {
+    const row = rowShape(value, { rowIndex });
+    if (row.cells.length !== width) unverified('row', { rowIndex, reason: 'length', field: 'cells' });
+    const cells = row.cells.map(trimText);
     const cell = (field: AdapterField) => cells[fields[field]] ?? '';
     const dateCell = cell('date');
     const timeCell = fields.time === -1 ? null : cell('time');
