@@ -14,7 +14,11 @@ import {
   type Booking,
 } from './bookings.ts';
 import { TALVO_OVERFLOW_PRODUCT, isPremiumBookingProduct } from './fields.ts';
+import { systemClock, type Clock } from '../../shared/clock.ts';
+import { coded } from '../../shared/errors.ts';
+import { httpsCall, type Fetcher, type HttpsRequest } from '../../shared/https.ts';
 import type { Log } from './log.ts';
+import { errorText } from './session.ts';
 import { TOOL_FILE_NAME, getTargetConfigs, type TargetConfig } from './settings.ts';
 
 export const SCHEDULE_TABLE = 'today_schedules';
@@ -29,20 +33,65 @@ export interface SyncDeps {
   readonly targets: () => TargetConfig[];
   /** Longest wait for one backend answer; 30 s when absent. */
   readonly requestTimeoutMs?: number;
+  /** The timers of the backend requests; the system's when absent. */
+  readonly clock?: Pick<Clock, 'setTimeout'>;
 }
 
 export const BACKEND_TIMEOUT_MS = 30_000;
+/** Largest backend answer accepted; a page of schedule rows is far smaller. */
+export const BACKEND_MAX_BYTES = 32 * 1024 * 1024;
+
+const METHODS: ReadonlySet<string> = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD']);
+
+function requestUrl(input: string | URL | Request): string {
+  return typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+}
 
 /**
- * The backend's fetch with the tool's network rules: no redirect is followed and every request
- * has a time-out, so a backend that stops answering cannot hold the run (and its lock) forever.
+ * The backend's fetch with the tool's network rules, through the shared bounded HTTPS call: https
+ * only, no redirect is followed, every request has a time-out and an answer has a size bound, so
+ * a backend that stops answering cannot hold the run (and its lock) forever.
  */
-export function boundedFetch(base: typeof fetch, timeoutMs: number = BACKEND_TIMEOUT_MS): typeof fetch {
-  return (input, init) => {
-    const limit = AbortSignal.timeout(timeoutMs);
-    const signal = init?.signal ? AbortSignal.any([init.signal, limit]) : limit;
-    return base(input, { ...init, redirect: 'error', signal });
+export function boundedFetch(
+  base: typeof fetch,
+  timeoutMs: number = BACKEND_TIMEOUT_MS,
+  clock: Pick<Clock, 'setTimeout'> = systemClock,
+): typeof fetch {
+  return async (input, init) => {
+    const method = (init?.method ?? 'GET').toUpperCase();
+    if (!METHODS.has(method)) throw coded('REQUEST_FAILED');
+    const request: HttpsRequest = {
+      url: requestUrl(input),
+      method: method as HttpsRequest['method'],
+      headers: Object.fromEntries(new Headers(init?.headers).entries()),
+      timeoutMs,
+      maxBytes: BACKEND_MAX_BYTES,
+    };
+    const body = init?.body;
+    if (body !== undefined && body !== null) {
+      if (typeof body !== 'string' && !(body instanceof Uint8Array)) throw coded('REQUEST_FAILED');
+      request.body = body;
+    }
+    if (init?.signal) request.signal = init.signal;
+    const answer = await httpsCall(base as Fetcher, request, clock);
+    // A Response may not carry a body for these statuses, nor for a HEAD.
+    const bodiless = method === 'HEAD' || answer.status === 204 || answer.status === 205 || answer.status === 304;
+    return new Response(bodiless ? null : (answer.body as BodyInit), { status: answer.status, headers: answer.headers });
   };
+}
+
+/**
+ * A backend's error text made fit for the log: its first line, with addresses (and the keys in
+ * them), quoted values, key details, e-mail addresses, phone-like digit runs and long tokens masked.
+ * A backend quotes the refused value in its message ("invalid input syntax … \"010-…\"").
+ */
+export function maskBackendText(value: unknown): string {
+  return errorText(value)
+    .replace(/"[^"]*"|'[^']*'|\u201c[^\u201d]*\u201d/g, '"…"')
+    .replace(/\(([^()]*)\)=\(([^()]*)\)/g, '(…)=(…)')
+    .replace(/[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g, '<메일>')
+    .replace(/\+?\d(?:[\s.-]?\d){8,}/g, '<번호>')
+    .replace(/[A-Za-z0-9_\-.~+/=]{32,}/g, '<값>');
 }
 
 export interface SyncCounts {
@@ -74,10 +123,11 @@ export interface ScheduleRow {
 
 export type Payload = Record<string, unknown>;
 
+/** A backend refusal; its text is masked here, once, since every path of it ends in the log. */
 class BackendError extends Error {
   readonly code: string | undefined;
   constructor(error: { message?: unknown; code?: unknown }) {
-    super(typeof error.message === 'string' && error.message ? error.message : 'backend error');
+    super(typeof error.message === 'string' && error.message ? maskBackendText(error.message) : 'backend error');
     this.name = 'BackendError';
     this.code = typeof error.code === 'string' ? error.code : undefined;
   }
@@ -101,14 +151,19 @@ class NoLiveChannel {
   }
 }
 
-export async function authenticateTarget(target: TargetConfig, fetcher?: typeof fetch, timeoutMs?: number): Promise<SupabaseClient> {
+export async function authenticateTarget(
+  target: TargetConfig,
+  fetcher?: typeof fetch,
+  timeoutMs?: number,
+  clock?: Pick<Clock, 'setTimeout'>,
+): Promise<SupabaseClient> {
   const client = createClient(target.url, target.key, {
     auth: { autoRefreshToken: false, persistSession: false, detectSessionInUrl: false },
     realtime: { transport: NoLiveChannel as never },
-    global: { fetch: boundedFetch(fetcher ?? ((input, init) => fetch(input, init)), timeoutMs) },
+    global: { fetch: boundedFetch(fetcher ?? ((input, init) => fetch(input, init)), timeoutMs, clock) },
   });
   const { error } = await client.auth.signInWithPassword({ email: target.email, password: target.password });
-  if (error) throw new Error(`${target.label} 로그인 실패: ${error.message}`);
+  if (error) throw new Error(`${target.label} 로그인 실패: ${maskBackendText(error.message)}`);
   return client;
 }
 
@@ -227,6 +282,36 @@ const COLUMNS = [
   'booking_channel', 'external_id', 'status', 'diagnosis_id', 'sales_order_id', 'vehicle_id', 'manual_override',
 ];
 
+/** Rows asked for per request: a hosted gateway answers at most this many to one select. */
+export const SELECT_PAGE_ROWS = 1000;
+
+/**
+ * The shop's naver and manual rows from today on, every page of them. A gateway cuts a select at
+ * its row cap without an error, so the rows are read by ascending id, each page after the last id
+ * of the one before, until a page comes back empty (a short page alone could be a lower cap).
+ * Following the id, not an offset, neither skips nor repeats a row when another writer inserts
+ * meanwhile.
+ */
+export async function readScheduleRows(client: SupabaseClient, columns: string, todayKey: string): Promise<ScheduleRow[]> {
+  const all: ScheduleRow[] = [];
+  let after: unknown = undefined;
+  for (;;) {
+    let query = client
+      .from(SCHEDULE_TABLE)
+      .select(columns)
+      .in('source', ['naver', 'manual'])
+      .gte('reservation_date', todayKey);
+    if (after !== undefined) query = query.gt('id', after);
+    const page = (check(await query.order('id', { ascending: true }).limit(SELECT_PAGE_ROWS)) ?? []) as unknown as ScheduleRow[];
+    if (page.length === 0) return all;
+    for (const row of page) all.push(row);
+    const last = page[page.length - 1]?.id;
+    // Without an id to go on from, asking again would give the same page.
+    if (last === undefined || last === null || last === after) throw new BackendError({ message: 'schedule rows without ids' });
+    after = last;
+  }
+}
+
 async function updateById(client: SupabaseClient, id: unknown, patch: Payload): Promise<void> {
   check(await client.from(SCHEDULE_TABLE).update(patch).eq('id', id));
 }
@@ -291,13 +376,7 @@ export async function syncStandalone(
   const syncedAt = new Date(deps.now()).toISOString();
   const withData = active.some((b) => b.naverBookingData !== undefined);
 
-  const rows = (check(
-    await client
-      .from(SCHEDULE_TABLE)
-      .select([...COLUMNS, ...(withData ? ['naver_booking_data'] : [])].join(', '))
-      .in('source', ['naver', 'manual'])
-      .gte('reservation_date', todayKey),
-  ) ?? []) as unknown as ScheduleRow[];
+  const rows = await readScheduleRows(client, [...COLUMNS, ...(withData ? ['naver_booking_data'] : [])].join(', '), todayKey);
 
   const byExternalId = new Map<string, ScheduleRow>();
   for (const row of rows) if (row.source === 'naver' && hasExternalId(row)) byExternalId.set(String(row.external_id), row);
@@ -400,7 +479,7 @@ export async function syncAllTargets(
   deps.log.out(`📡 ${label} Cloudflare 적재 시작`);
   const results = await Promise.allSettled(
     targets.map(async (target) => {
-      const client = await authenticateTarget(target, deps.fetcher, deps.requestTimeoutMs);
+      const client = await authenticateTarget(target, deps.fetcher, deps.requestTimeoutMs, deps.clock);
       deps.log.out(`🔒 ${target.label} Dravel 인증 완료`);
       return syncStandalone(client, confirmed, cancelled, todayKey, `${label} ${target.label}`, deps);
     }),
@@ -409,7 +488,7 @@ export async function syncAllTargets(
   results.forEach((result, i) => {
     if (result.status === 'fulfilled') return;
     const target = targets[i] as TargetConfig;
-    const reason = result.reason instanceof Error ? result.reason.message : String(result.reason);
+    const reason = maskBackendText(result.reason);
     deps.log.err(`❌ ${target.label} 적재 실패:`, reason);
     failed.push(`${target.label}: ${reason}`);
   });
@@ -430,7 +509,7 @@ export interface HeartbeatInput {
 export async function recordStandaloneHeartbeat(input: HeartbeatInput, deps: SyncDeps): Promise<void> {
   const target = deps.targets().find((t) => t.kind === 'standalone');
   if (!target) throw new Error('Cloudflare 독립 앱 Dravel 대상이 없어 실행 신호를 기록할 수 없습니다.');
-  const client = await authenticateTarget(target, deps.fetcher, deps.requestTimeoutMs);
+  const client = await authenticateTarget(target, deps.fetcher, deps.requestTimeoutMs, deps.clock);
   const { error } = await client.rpc(HEARTBEAT_PROCEDURE, {
     p_run_id: input.runId,
     p_status: input.status,
@@ -440,7 +519,7 @@ export async function recordStandaloneHeartbeat(input: HeartbeatInput, deps: Syn
     p_cancelled_count: input.cancelledCount ?? 0,
     p_error_message: input.errorMessage ?? null,
   });
-  if (error) throw new Error(`실행 신호 기록 실패: ${error.message}`);
+  if (error) throw new Error(`실행 신호 기록 실패: ${maskBackendText(error.message)}`);
   deps.log.out(`💓 ${TOOL_FILE_NAME} 실행 신호 기록 완료 (${input.status})`);
 }
 

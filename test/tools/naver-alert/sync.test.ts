@@ -20,6 +20,20 @@ function booking(over: Partial<Booking> = {}): Booking {
   return { ...base, bookingChannel: 'naver', externalId: over.externalId ?? createExternalId(base) };
 }
 
+/**
+ * A hosted gateway in front of the stand-in: like PostgREST's max-rows, it answers a select with at
+ * most `cap` rows, whatever limit (or none) was asked for, and says nothing about the rest.
+ */
+function gatewayCap(inner: typeof fetch, cap: number): typeof fetch {
+  return (input, init) => {
+    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    if ((init?.method ?? 'GET').toUpperCase() !== 'GET' || url.pathname !== '/rest/v1/today_schedules') return inner(input, init);
+    const asked = url.searchParams.get('limit');
+    url.searchParams.set('limit', String(Math.min(asked === null ? cap : Number(asked), cap)));
+    return inner(url.href, init);
+  };
+}
+
 const ZERO: SyncCounts = { inserted: 0, adopted: 0, updated: 0, cancelled: 0, preserved: 0, unchanged: 0 };
 
 describe('standalone sync against the stand-in backend', () => {
@@ -171,6 +185,50 @@ describe('standalone sync against the stand-in backend', () => {
     assert.deepEqual(await rows(), []);
     // Let the stand-in finish the delayed request so that it cannot land in the next case.
     await new Promise((r) => setTimeout(r, Math.max(0, started + 3300 - Date.now())));
+  });
+
+  it('reads every page of rows from a gateway that cuts a select at its row cap', async () => {
+    const many = Array.from({ length: 1200 }, (_, i) =>
+      booking({ name: `손님${i}`, customerPhone: `010-${String(5000 + Math.floor(i / 100))}-${String(1000 + i).padStart(4, '0')}`, usageDateKey: i % 2 ? '2026-09-14' : '2026-09-15' }),
+    );
+    const listed = many.slice(0, 1195);
+    const gone = many.slice(1195);
+    for (const cap of [1000, 300]) {
+      await simStack.control.backend('clearRows', {});
+      await seed(
+        many.map((b) => ({
+          source: 'naver', booking_channel: 'naver', external_id: b.externalId, customer_name: b.name, customer_phone: b.customerPhone,
+          reservation_date: b.usageDateKey, reservation_time: b.usageTime, product: b.product,
+        })),
+      );
+      const capped = gatewayCap(simStack.fetch, cap);
+      assert.deepEqual(await sync(listed, gone, capped), { ...ZERO, unchanged: 1195, cancelled: 5 }, `cap ${cap}`);
+      const all = await rows();
+      assert.equal(all.length, 1200, `cap ${cap}: no second row for any booking`);
+      assert.equal(all.filter((r) => r.status === 'cancelled').length, 5, `cap ${cap}`);
+    }
+  });
+
+  it('masks a backend refusal in the log and in the failure it reports', async () => {
+    const message =
+      'invalid input syntax for type date: "2026-13-01" from 010-9876-5432 at https://backend.talvo.test/rest/v1/today_schedules?apikey=sim-publishable-key ' +
+      "name '김민수' Key (external_id)=(naver:abc) by owner@talvo.test 01098765432";
+    await simStack.control.backend('fault', { key: 'table/today_schedules/POST', fault: { status: 400, body: { code: '22007', details: null, hint: null, message } } });
+    const log = memoryLog();
+    const deps = { log, now: () => NOW, targets: () => [target], fetcher: simStack.fetch };
+    let reported = '';
+    try {
+      await assert.rejects(syncAllTargets([booking()], [], TODAY, 'test', deps), (e: Error) => ((reported = e.message), true));
+    } finally {
+      await simStack.control.backend('clearFaults', {});
+    }
+    const logged = log.lines.join('');
+    assert.match(logged, /❌ Cloudflare 독립 앱 적재 실패: invalid input syntax for type date/);
+    for (const text of [logged, reported]) {
+      for (const secret of ['2026-13-01', '9876-5432', '01098765432', 'apikey', 'sim-publishable-key', 'backend.talvo.test', '김민수', 'naver:abc', 'owner@talvo.test']) {
+        assert.ok(!text.includes(secret), `${secret} in ${text}`);
+      }
+    }
   });
 
   it('records heartbeats and words a refused sign-in', async () => {
