@@ -4,9 +4,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import type { Clock } from '../../../shared/clock.ts';
-import { coded } from '../../../shared/errors.ts';
+import { coded, drop } from '../../../shared/errors.ts';
 
 /** Flags that keep Chromium off the network and quiet on a closed machine. */
 const QUIET_FLAGS: readonly string[] = [
@@ -96,6 +96,17 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
+// A shared worker belongs to no page: automation's request routing never sees its requests (nor
+// their redirects, nor its WebSockets), so the request filter could not hold for it. Every shared
+// worker is therefore held at its start by this browser-wide session and closed before it runs a
+// line. The session lives as long as the browser.
+async function refuseSharedWorkers(cdp: CDPSession): Promise<void> {
+  cdp.on('Target.attachedToTarget', ({ targetInfo }) => {
+    if (targetInfo.type === 'shared_worker') drop(cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }));
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'shared_worker' }] });
+}
+
 export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
   const args = [
     ...QUIET_FLAGS,
@@ -127,8 +138,8 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
     browser = await chromium.connectOverCDP(endpoint);
     const cdp = await browser.newBrowserCDPSession();
     const version = (await cdp.send('Browser.getVersion')) as { userAgent?: unknown };
-    await cdp.detach();
     userAgent = typeof version.userAgent === 'string' ? version.userAgent : '';
+    await refuseSharedWorkers(cdp);
   } catch (error) {
     killGroup(pid);
     await gone;

@@ -43,7 +43,8 @@ test('host rules: a close vetoed by its listener keeps the window; destroy close
     await kept.loadURL('about:blank');
     const events: string[] = [];
     record(kept, events);
-    kept.on('close', (event) => event.preventDefault());
+    const veto = (event: { preventDefault(): void }) => event.preventDefault();
+    kept.on('close', veto);
     kept.close();
     // Give a close that slipped through every chance to show.
     assert.equal(await kept.webContents.executeJavaScript('new Promise((r) => setTimeout(() => r(6 * 7), 200))'), 42);
@@ -65,7 +66,7 @@ test('host rules: a close vetoed by its listener keeps the window; destroy close
 
     const asked: string[] = [];
     const keptClosed = next(kept, 'closed');
-    kept.removeAllListeners('close');
+    kept.removeListener('close', veto);
     record(kept, asked);
     kept.close();
     await keptClosed;
