@@ -237,7 +237,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const ipcEvents = new EventEmitter();
   const ipcMain: IpcMainPort = {
     handle(channel, listener) {
-      if (handlers.has(channel)) throw coded('IPC_HANDLER_EXISTS');
+      // The host's own words: callers and tests match them.
+      if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
       handlers.set(channel, listener);
     },
     removeHandler(channel) {
@@ -419,36 +420,50 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     releaseLock();
   };
 
-  const quit = async (code: number, ask: boolean): Promise<void> => {
-    if (quitting || ended) return;
-    if (ask) {
-      const before = hostEvent();
-      appEvents.emit('before-quit', before);
-      if (before.defaultPrevented) return;
-    }
+  // The host's order: quit asks (before-quit, then every window's close, then will-quit, each able
+  // to cancel); exit destroys every window without asking, even in the middle of a quit. Both end
+  // with 'quit' and the exit code.
+  let exiting = false;
+  const end = async (code: number): Promise<void> => {
+    await shutDown(code);
+    // A window whose page went with its browser before it said so is closed now, so every
+    // 'closed' comes before 'quit'.
+    for (const window of [...windows]) window.pageGone();
+    appEvents.emit('quit', hostEvent(), code);
+    quitResolve(code);
+  };
+
+  const quit = async (): Promise<void> => {
+    if (quitting || exiting || ended) return;
+    const before = hostEvent();
+    appEvents.emit('before-quit', before);
+    if (before.defaultPrevented) return;
     quitting = true;
     const open = [...windows];
     const closed = open.map((window) => new Promise<void>((resolve) => (window.isDestroyed() ? resolve() : window.once('closed', resolve))));
-    if (ask) {
-      if (!open.every((window) => window.requestClose())) {
-        quitting = false;
-        return;
-      }
-    } else {
-      for (const window of open) window.destroy();
+    // Every window is asked, even after one has kept itself open; one that did cancels the quit.
+    const kept = open.map((window) => window.requestClose()).includes(false);
+    if (exiting || ended) return;
+    if (kept) {
+      quitting = false;
+      return;
     }
     await Promise.all(closed);
-    if (ask) {
-      const will = hostEvent();
-      appEvents.emit('will-quit', will);
-      if (will.defaultPrevented) {
-        quitting = false;
-        return;
-      }
+    if (exiting || ended) return;
+    const will = hostEvent();
+    appEvents.emit('will-quit', will);
+    if (will.defaultPrevented) {
+      quitting = false;
+      return;
     }
-    await shutDown(code);
-    if (ask) appEvents.emit('quit', hostEvent(), code);
-    quitResolve(code);
+    if (exiting || ended) return;
+    await end(0);
+  };
+
+  const exit = async (code: number): Promise<void> => {
+    if (exiting || ended) return;
+    exiting = true;
+    await end(code);
   };
 
   const app = {
@@ -456,8 +471,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     isPackaged: false,
     whenReady: () => readyPromise,
     isReady: () => ready,
-    quit: () => drop(quit(0, true)),
-    exit: (exitCode = 0) => drop(quit(exitCode, false)),
+    quit: () => drop(quit()),
+    exit: (exitCode = 0) => drop(exit(exitCode)),
     relaunch: (relaunchOptions?: RelaunchOptionsPort) => {
       record.relaunches.push(relaunchOptions ?? {});
     },
@@ -505,8 +520,14 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     getVersion: () => options.version ?? '0.0.0',
     getLocale: () => locale,
     getPreferredSystemLanguages: () => [locale],
-    enableSandbox: () => undefined,
-    disableHardwareAcceleration: () => undefined, // the browsers run with --disable-gpu already
+    // Both only change how the browsers start, so the host refuses them once it is ready.
+    enableSandbox() {
+      if (ready) throw new Error('app.enableSandbox() can only be called before app is ready');
+    },
+    disableHardwareAcceleration() {
+      // The browsers run with --disable-gpu already.
+      if (ready) throw new Error('app.disableHardwareAcceleration() can only be called before app is ready');
+    },
     setAsDefaultProtocolClient(protocol: string) {
       record.defaultProtocols.add(protocol);
       return true;
@@ -586,7 +607,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     },
     protocol: {
       registerSchemesAsPrivileged(customSchemes: CustomScheme[]) {
-        if (ready) throw coded('SCHEMES_AFTER_READY');
+        if (ready) throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
         record.privilegedSchemes.push(...customSchemes);
       },
     },
