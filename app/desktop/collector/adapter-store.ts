@@ -5,19 +5,36 @@
 import { createHash, createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
-import { coded, isCoded } from '../../shared/errors.ts';
+import { coded, isCoded, type CodedError } from '../../shared/errors.ts';
+import { anything, array, int, literal, object, oneOf, string } from '../../shared/parse.ts';
 import { PRIVATE_FILE_UNSAFE, checkPrivateDir, ensurePrivateDir, readPrivateFile, writePrivateFile } from '../../shared/private-files.ts';
 import { settings } from '../common/settings.ts';
 import type { Clock } from '../../shared/clock.ts';
 import { canonical } from './recovery-policy.ts';
-import { ADAPTER_UNVERIFIED, headerHash, validateAdapter, type ColumnAdapter, type HeaderKind, type HeldAdapter } from './semantic-adapter.ts';
+import { ADAPTER_UNVERIFIED, adapterParser, headerHash, validateAdapter, type ColumnAdapter, type HeaderKind } from './semantic-adapter.ts';
 
 export const ADAPTER_FILE_MAX_BYTES = 4096;
 export const ADAPTER_LIFETIME_MS = 604_800_000;
 /** Raised when the file system fails in a way that is not a refusal; carries the errno word only. */
 export const ADAPTER_STORE_FAILED = 'ADAPTER_STORE_FAILED';
 
-export type AdapterStage = 'canary' | 'stable';
+export type AdapterStoreCode = typeof ADAPTER_UNVERIFIED | typeof ADAPTER_STORE_FAILED;
+/** Which check refused a store, a file or a write, as the refusal's diagnostic names it. */
+export type AdapterStoreCheck =
+  | 'identity'
+  | 'key'
+  | 'directory'
+  | 'label'
+  | 'stored'
+  | 'expiry'
+  | 'layout'
+  | 'candidate'
+  | 'size'
+  | 'folder'
+  | 'file';
+
+const STAGES = ['canary', 'stable'] as const;
+export type AdapterStage = (typeof STAGES)[number];
 
 export interface StoredAdapter {
   version: 1;
@@ -55,9 +72,18 @@ export interface AdapterStore {
 const LOWER_HEX_64 = /^[0-9a-f]{64}$/;
 const LABEL = /^[\x20-\x7e]{22}$/;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+function unverified(check: AdapterStoreCheck, extra: Record<string, string> = {}): CodedError {
+  return coded(ADAPTER_UNVERIFIED, { check, ...extra });
 }
+
+function failed(errno: string): CodedError {
+  return coded(ADAPTER_STORE_FAILED satisfies AdapterStoreCode, { errno });
+}
+
+/** The file as written: the stored value and its MAC. */
+const fileShape = object({ mac: string({ pattern: LOWER_HEX_64 }), value: anything() });
+/** What `write` takes: a held adapter (its adapter is checked against its headers). */
+const candidateShape = adapterParser(object({ headers: array(anything()), adapter: anything() }), 'candidate' satisfies AdapterStoreCheck);
 
 function errnoOf(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | null)?.code;
@@ -70,11 +96,11 @@ function storeError(error: unknown): unknown {
   if (isCoded(error, PRIVATE_FILE_UNSAFE)) {
     const reason = error.diagnostic?.reason;
     // A folder that cannot be made is a platform failure, not a refusal of what is there.
-    if (reason === 'mkdir') return coded(ADAPTER_STORE_FAILED, { errno: 'mkdir' });
-    return coded(ADAPTER_UNVERIFIED, { check: 'file', reason: typeof reason === 'string' ? reason : 'unsafe' });
+    if (reason === 'mkdir') return failed('mkdir');
+    return unverified('file', { reason: typeof reason === 'string' ? reason : 'unsafe' });
   }
   if (isCoded(error)) return error;
-  return coded(ADAPTER_STORE_FAILED, { errno: errnoOf(error) });
+  return failed(errnoOf(error));
 }
 
 async function lstatOrNull(file: string) {
@@ -88,11 +114,11 @@ async function lstatOrNull(file: string) {
 
 export function createAdapterStore(options: AdapterStoreOptions): AdapterStore {
   const { directory, identity, key, clock } = options;
-  if (typeof identity !== 'string') throw coded(ADAPTER_UNVERIFIED, { check: 'identity' });
-  if (typeof key !== 'string' || !LOWER_HEX_64.test(key)) throw coded(ADAPTER_UNVERIFIED, { check: 'key' });
-  if (typeof directory !== 'string' || directory === '') throw coded(ADAPTER_UNVERIFIED, { check: 'directory' });
+  if (typeof identity !== 'string') throw unverified('identity');
+  if (typeof key !== 'string' || !LOWER_HEX_64.test(key)) throw unverified('key');
+  if (typeof directory !== 'string' || directory === '') throw unverified('directory');
   const label = options.macLabel ?? settings().ADAPTER_MAC_LABEL;
-  if (!LABEL.test(label)) throw coded(ADAPTER_UNVERIFIED, { check: 'label' });
+  if (!LABEL.test(label)) throw unverified('label');
   const now = typeof clock === 'function' ? clock : () => clock.now();
   const keyBytes = Buffer.from(key, 'hex');
   const scope = createHash('sha256').update(identity, 'utf8').digest('hex');
@@ -106,31 +132,36 @@ export function createAdapterStore(options: AdapterStoreOptions): AdapterStore {
       .update(canonical(value), 'utf8')
       .digest('hex');
 
+  const storedShape = adapterParser(
+    object({
+      version: literal(1),
+      scope: literal(scope),
+      parser: literal(1),
+      headers: anything(),
+      layout: string(),
+      adapter: anything(),
+      stage: oneOf(STAGES),
+      expiresAt: int(),
+    }),
+    'stored' satisfies AdapterStoreCheck,
+  );
+
   // A stored adapter as written or read; refuses anything that this store would not have written.
   function validateStored(value: unknown, at: number): StoredAdapter {
-    if (!isRecord(value)) throw coded(ADAPTER_UNVERIFIED, { check: 'stored' });
-    if (value.version !== 1) throw coded(ADAPTER_UNVERIFIED, { check: 'version' });
-    if (value.scope !== scope) throw coded(ADAPTER_UNVERIFIED, { check: 'scope' });
-    if (value.parser !== 1) throw coded(ADAPTER_UNVERIFIED, { check: 'parser' });
-    const expiresAt = value.expiresAt;
+    const { headers: kinds, layout, adapter: candidate, stage, expiresAt } = storedShape(value);
     // A week ahead at most: an expiry further out means the clock went back since the write.
-    if (typeof expiresAt !== 'number' || !Number.isSafeInteger(expiresAt) || !(expiresAt > at) || expiresAt > at + ADAPTER_LIFETIME_MS) {
-      throw coded(ADAPTER_UNVERIFIED, { check: 'expiry' });
-    }
-    const stage = value.stage;
-    if (stage !== 'canary' && stage !== 'stable') throw coded(ADAPTER_UNVERIFIED, { check: 'stage' });
-    const adapter = validateAdapter(value.adapter, value.headers);
-    const headers = [...(value.headers as HeaderKind[])];
-    if (value.layout !== headerHash(headers)) throw coded(ADAPTER_UNVERIFIED, { check: 'layout' });
-    return { version: 1, scope, parser: 1, headers, layout: value.layout as string, adapter, stage, expiresAt };
+    if (!(expiresAt > at) || expiresAt > at + ADAPTER_LIFETIME_MS) throw unverified('expiry');
+    const adapter = validateAdapter(candidate, kinds);
+    const headers = [...(kinds as HeaderKind[])];
+    if (layout !== headerHash(headers)) throw unverified('layout');
+    return { version: 1, scope, parser: 1, headers, layout, adapter, stage, expiresAt };
   }
 
   async function readOrThrow(): Promise<StoredAdapter | null> {
     await checkPrivateDir(directory);
     const bytes = await readPrivateFile(file, ADAPTER_FILE_MAX_BYTES);
     if (bytes === null) return null;
-    const parsed = JSON.parse(bytes.toString('utf8')) as unknown;
-    if (!isRecord(parsed) || typeof parsed.mac !== 'string' || !LOWER_HEX_64.test(parsed.mac)) return null;
+    const parsed = fileShape(JSON.parse(bytes.toString('utf8')));
     const expected = Buffer.from(mac(parsed.value), 'utf8');
     if (!timingSafeEqual(Buffer.from(parsed.mac, 'utf8'), expected)) return null;
     return validateStored(parsed.value, now());
@@ -146,11 +177,9 @@ export function createAdapterStore(options: AdapterStoreOptions): AdapterStore {
     },
 
     async write(candidate, stage) {
-      if (!isRecord(candidate)) throw coded(ADAPTER_UNVERIFIED, { check: 'candidate' });
-      const held = candidate as Partial<HeldAdapter>;
+      const held = candidateShape(candidate);
       const at = Math.floor(now());
-      if (!Array.isArray(held.headers)) throw coded(ADAPTER_UNVERIFIED, { check: 'headers' });
-      const headers = [...held.headers];
+      const headers = held.headers;
       const value = validateStored(
         {
           version: 1,
@@ -165,7 +194,7 @@ export function createAdapterStore(options: AdapterStoreOptions): AdapterStore {
         at,
       );
       const text = canonical({ value, mac: mac(value) });
-      if (Buffer.byteLength(text, 'utf8') > ADAPTER_FILE_MAX_BYTES) throw coded(ADAPTER_UNVERIFIED, { check: 'size' });
+      if (Buffer.byteLength(text, 'utf8') > ADAPTER_FILE_MAX_BYTES) throw unverified('size');
       let temp: string | undefined;
       try {
         await ensurePrivateDir(directory);
@@ -184,10 +213,10 @@ export function createAdapterStore(options: AdapterStoreOptions): AdapterStore {
       try {
         const folder = await lstatOrNull(directory);
         if (folder === null) return;
-        if (folder.isSymbolicLink() || !folder.isDirectory()) throw coded(ADAPTER_UNVERIFIED, { check: 'folder' });
+        if (folder.isSymbolicLink() || !folder.isDirectory()) throw unverified('folder');
         const st = await lstatOrNull(file);
         if (st === null) return;
-        if (st.isSymbolicLink() || !st.isFile()) throw coded(ADAPTER_UNVERIFIED, { check: 'file' });
+        if (st.isSymbolicLink() || !st.isFile()) throw unverified('file');
         await fsp.unlink(file).catch((error: unknown) => {
           if (errnoOf(error) !== 'ENOENT') throw error;
         });

@@ -75,8 +75,11 @@ function unverified(check: AdapterCheck, extra: Record<string, number | string> 
   throw coded(ADAPTER_UNVERIFIED, { check, ...extra });
 }
 
-/** A shape whose refusal is this module's, naming the check and where in the value it failed. */
-function shaped<T>(shape: Parse<T>, check: AdapterCheck): (value: unknown, extra?: Record<string, number>) => T {
+/**
+ * A shape whose refusal is "ADAPTER_UNVERIFIED", naming the check and where in the value it failed
+ * (the adapter store's checks use it too).
+ */
+export function adapterParser<T>(shape: Parse<T>, check: string): (value: unknown, extra?: Record<string, number>) => T {
   return (value, extra = {}) => {
     try {
       return shape(value);
@@ -85,14 +88,14 @@ function shaped<T>(shape: Parse<T>, check: AdapterCheck): (value: unknown, extra
       const where: Record<string, number | string> = { reason: error.reason };
       if (error.field !== undefined) where.field = error.field;
       if (error.index !== undefined) where.index = error.index;
-      return unverified(check, { ...extra, ...where });
+      throw coded(ADAPTER_UNVERIFIED, { check, ...extra, ...where });
     }
   };
 }
 
 // An index is checked against the table's width once the headers are known.
 const INDEX = int({ min: -1, max: MAX_HEADERS - 1 });
-const adapterShape = shaped(
+const adapterShape = adapterParser(
   object(
     {
       version: literal(1),
@@ -106,8 +109,8 @@ const adapterShape = shaped(
   'shape',
 );
 
-const tableShape = shaped(object({ semanticTable: object({ headers: anything(), rows: array(anything()) }) }), 'table');
-const rowShape = shaped(object({ href: string(), cells: array(string({ max: MAX_CELL })) }), 'row');
+const tableShape = adapterParser(object({ semanticTable: object({ headers: anything(), rows: array(anything()) }) }), 'table');
+const rowShape = adapterParser(object({ href: string(), cells: array(string({ max: MAX_CELL })) }), 'row');
 
 function isHeaderKind(value: unknown): value is HeaderKind {
   return typeof value === 'string' && (HEADER_KINDS as readonly string[]).includes(value);
