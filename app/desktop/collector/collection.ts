@@ -3,9 +3,36 @@
 // concluded from what was not seen: only the verified-empty protocol (two empty observations at
 // least five seconds apart on the monotonic clock, same coverage) gives one, and only when allowed.
 
-import { coded, isCoded, withDiagnostic, type Diagnostic } from '../../shared/errors.ts';
+import { coded, isCoded, withDiagnostic, type CodedError, type Diagnostic } from '../../shared/errors.ts';
 import { isoUtc, parseDateKey } from '../../shared/korean-time.ts';
+import { check, isRecord, literal, object, Refusal, string } from '../../shared/parse.ts';
 import { parseBookingSnapshot, PARSER_LIMITS, type NaverBooking } from './booking-parser.ts';
+
+/** Page classifications that end a read at once: the session needs a person. */
+const SESSION_STOPS = Object.freeze(['LOGIN_REQUIRED', 'VERIFICATION_REQUIRED', 'ACCESS_DENIED'] as const);
+export type SessionStop = (typeof SESSION_STOPS)[number];
+/** The read's own codes (the row parser's codes pass through beside them). */
+export type CollectionCode =
+  | SessionStop
+  | 'INVALID_BUSINESS'
+  | 'COLLECTION_ATTEMPTS_INVALID'
+  | 'COLLECTION_CANCELLED'
+  | 'CLOCK_INVALID'
+  | 'SNAPSHOT_INVALID'
+  | 'ROW_INVALID'
+  | 'CONFLICTING_ROWS'
+  | 'COUNT_MISMATCH'
+  | 'LIST_CHANGED_DURING_READ'
+  | 'EMPTY_RECHECK'
+  | 'INCOMPLETE_SNAPSHOT';
+
+function refusal(code: CollectionCode, diagnostic?: Diagnostic): CodedError {
+  return coded(code, diagnostic);
+}
+
+function isSessionStop(value: unknown): value is SessionStop {
+  return typeof value === 'string' && (SESSION_STOPS as readonly string[]).includes(value);
+}
 
 export const COLLECTION_TIMING = Object.freeze({
   /** Before the first pass: the list page settles. */
@@ -67,35 +94,44 @@ export interface CollectOptions {
   readonly partnerHost?: string;
 }
 
-const SESSION_STOPS: ReadonlySet<string> = new Set(['LOGIN_REQUIRED', 'VERIFICATION_REQUIRED', 'ACCESS_DENIED']);
 const BUSINESS_ID = /^[0-9]{1,30}$/;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const DATE_KEY = check(string(), (text) => parseDateKey(text) !== null);
+/** The whole, unfiltered list by reservation date over a real range of days. */
+const emptyCoverageShape = check(
+  object({
+    businessId: string(),
+    dateBasis: literal('reservationDate'),
+    statusFilter: literal('all'),
+    searchFilter: literal(''),
+    otherFiltersClear: literal(true),
+    startDate: DATE_KEY,
+    endDate: DATE_KEY,
+  }),
+  (coverage) => coverage.startDate <= coverage.endDate,
+);
 
 /** A coverage usable as proof that an empty list is the shop's whole, unfiltered list. */
 export function emptyCoverageValid(coverage: unknown, businessId: unknown): boolean {
-  if (!isRecord(coverage)) return false;
   if (typeof businessId !== 'string' && typeof businessId !== 'number') return false;
-  if (typeof coverage.businessId !== 'string' || coverage.businessId !== String(businessId)) return false;
-  if (coverage.dateBasis !== 'reservationDate' || coverage.statusFilter !== 'all') return false;
-  if (coverage.searchFilter !== '' || coverage.otherFiltersClear !== true) return false;
-  const { startDate, endDate } = coverage;
-  if (parseDateKey(startDate) === null || parseDateKey(endDate) === null) return false;
-  return (startDate as string) <= (endDate as string);
+  try {
+    return emptyCoverageShape(coverage).businessId === String(businessId);
+  } catch (error) {
+    if (error instanceof Refusal) return false;
+    throw error;
+  }
 }
 
 /** A fixed text for a coverage value, so that two passes can be compared field by field. */
 function coverageKey(value: unknown): string {
   if (value === undefined || value === null) return 'null';
-  if (!isRecord(value)) throw coded('SNAPSHOT_INVALID');
+  if (!isRecord(value)) throw refusal('SNAPSHOT_INVALID');
   const keys = Object.keys(value).sort();
   const parts: string[] = [];
   for (const key of keys) {
     const field = value[key];
     if (field !== null && typeof field !== 'string' && typeof field !== 'number' && typeof field !== 'boolean') {
-      throw coded('SNAPSHOT_INVALID');
+      throw refusal('SNAPSHOT_INVALID');
     }
     parts.push(`${JSON.stringify(key)}:${JSON.stringify(field)}`);
   }
@@ -109,12 +145,12 @@ interface StoredRow {
 
 function rowOf(value: unknown): StoredRow {
   if (!isRecord(value) || typeof value.href !== 'string' || value.href.length > PARSER_LIMITS.lineLength) {
-    throw coded('SNAPSHOT_INVALID');
+    throw refusal('SNAPSHOT_INVALID');
   }
   const lines = value.lines;
-  if (!Array.isArray(lines) || lines.length > PARSER_LIMITS.lines) throw coded('ROW_INVALID');
+  if (!Array.isArray(lines) || lines.length > PARSER_LIMITS.lines) throw refusal('ROW_INVALID');
   for (const line of lines as unknown[]) {
-    if (typeof line !== 'string' || line.length > PARSER_LIMITS.lineLength) throw coded('ROW_INVALID');
+    if (typeof line !== 'string' || line.length > PARSER_LIMITS.lineLength) throw refusal('ROW_INVALID');
   }
   return { href: value.href, lines: [...(lines as string[])] };
 }
@@ -131,7 +167,7 @@ export function mergeRows(map: Map<string, StoredRow>, rows: readonly unknown[])
     const row = rowOf(value);
     const known = map.get(row.href);
     if (known === undefined) map.set(row.href, row);
-    else if (!sameLines(known.lines, row.lines)) throw coded('CONFLICTING_ROWS');
+    else if (!sameLines(known.lines, row.lines)) throw refusal('CONFLICTING_ROWS');
   }
 }
 
@@ -148,7 +184,7 @@ export function rowsSignature(map: ReadonlyMap<string, StoredRow>): string {
 
 function wallTime(clock: () => number): string {
   const now = clock();
-  if (!Number.isFinite(now) || Math.abs(now) > 8.64e15) throw coded('CLOCK_INVALID');
+  if (!Number.isFinite(now) || Math.abs(now) > 8.64e15) throw refusal('CLOCK_INVALID');
   return isoUtc(now);
 }
 
@@ -167,13 +203,13 @@ function result(bookings: NaverBooking[], coverage: CollectionCoverage | null, e
 /** Reads the whole booking list, or fails with a code carrying counts and the attempt. */
 export async function collectBookings(options: CollectOptions): Promise<CollectionResult> {
   const { businessId, readSnapshot, advance, wait, signal, clock, monotonic } = options;
-  if (typeof businessId !== 'string' || !BUSINESS_ID.test(businessId)) throw coded('INVALID_BUSINESS');
+  if (typeof businessId !== 'string' || !BUSINESS_ID.test(businessId)) throw refusal('INVALID_BUSINESS');
   const attempts = options.attempts ?? COLLECTION_TIMING.attempts;
-  if (!Number.isInteger(attempts) || attempts < 1) throw coded('COLLECTION_ATTEMPTS_INVALID');
+  if (!Number.isInteger(attempts) || attempts < 1) throw refusal('COLLECTION_ATTEMPTS_INVALID');
   const allowEmpty = options.allowVerifiedEmpty === true;
 
   const check = (): void => {
-    if (signal?.aborted) throw coded('COLLECTION_CANCELLED');
+    if (signal?.aborted) throw refusal('COLLECTION_CANCELLED');
   };
 
   const rows = new Map<string, StoredRow>();
@@ -194,9 +230,9 @@ export async function collectBookings(options: CollectOptions): Promise<Collecti
       check();
       const raw = await readSnapshot();
       check();
-      if (!isRecord(raw)) throw coded('SNAPSHOT_INVALID');
+      if (!isRecord(raw)) throw refusal('SNAPSHOT_INVALID');
       const snap = raw;
-      if (typeof snap.code === 'string' && SESSION_STOPS.has(snap.code)) throw coded(snap.code);
+      if (isSessionStop(snap.code)) throw refusal(snap.code);
 
       const empty =
         allowEmpty &&
@@ -207,9 +243,9 @@ export async function collectBookings(options: CollectOptions): Promise<Collecti
         snap.rows.length === 0 &&
         emptyCoverageValid(snap.coverage, businessId);
       if (empty) {
-        if (rows.size > 0) throw coded('LIST_CHANGED_DURING_READ');
+        if (rows.size > 0) throw refusal('LIST_CHANGED_DURING_READ');
         const key = coverageKey(snap.coverage);
-        if (emptyCoverageKey !== null && emptyCoverageKey !== key) throw coded('LIST_CHANGED_DURING_READ');
+        if (emptyCoverageKey !== null && emptyCoverageKey !== key) throw refusal('LIST_CHANGED_DURING_READ');
         emptyCoverageKey = key;
         emptyObservations++;
         if (emptyObservations === 1) {
@@ -228,26 +264,26 @@ export async function collectBookings(options: CollectOptions): Promise<Collecti
         await wait(COLLECTION_TIMING.passMs);
         continue;
       }
-      if (emptyObservations > 0) throw coded('LIST_CHANGED_DURING_READ');
+      if (emptyObservations > 0) throw refusal('LIST_CHANGED_DURING_READ');
 
       const count = snap.advertisedCount;
       if (typeof count !== 'number' || !Number.isInteger(count) || count <= 0) {
         stable = 0;
-        if (rows.size > 0) throw coded('LIST_CHANGED_DURING_READ');
+        if (rows.size > 0) throw refusal('LIST_CHANGED_DURING_READ');
         await wait(COLLECTION_TIMING.passMs);
         continue;
       }
-      if (advertised !== null && count !== advertised) throw coded('LIST_CHANGED_DURING_READ');
+      if (advertised !== null && count !== advertised) throw refusal('LIST_CHANGED_DURING_READ');
       advertised = count;
 
       const coverage = snap.coverage ?? null;
       const key = coverageKey(coverage);
-      if (firstCoverageKey !== null && firstCoverageKey !== key) throw coded('LIST_CHANGED_DURING_READ');
+      if (firstCoverageKey !== null && firstCoverageKey !== key) throw refusal('LIST_CHANGED_DURING_READ');
       firstCoverageKey = key;
 
-      if (count > PARSER_LIMITS.count || !Array.isArray(snap.rows)) throw coded('SNAPSHOT_INVALID');
+      if (count > PARSER_LIMITS.count || !Array.isArray(snap.rows)) throw refusal('SNAPSHOT_INVALID');
       mergeRows(rows, snap.rows as unknown[]);
-      if (rows.size > count) throw coded('COUNT_MISMATCH');
+      if (rows.size > count) throw refusal('COUNT_MISMATCH');
 
       const signature = rowsSignature(rows);
       stable = signature === previousSignature && rows.size === count ? stable + 1 : 0;
@@ -270,7 +306,7 @@ export async function collectBookings(options: CollectOptions): Promise<Collecti
     }
   }
   check();
-  throw coded(advertised === null ? 'EMPTY_RECHECK' : 'INCOMPLETE_SNAPSHOT', {
+  throw refusal(advertised === null ? 'EMPTY_RECHECK' : 'INCOMPLETE_SNAPSHOT', {
     advertisedCount: advertised,
     collectedCount: rows.size,
     attempt: attempts,
