@@ -115,3 +115,42 @@ test('the blocking save dialog answers at once: the queued path, else the empty 
     assert.deepEqual(h.dialog.saveDialogs.map((d) => d.window), [w, null]);
   });
 });
+
+test('a finished quit is final: later quits and exits are recorded but fire nothing, and the first exit code stays', async () => {
+  await withTempDir(async (dir) => {
+    const h = host(dir);
+    h.app.fireReady();
+    const events: string[] = [];
+    for (const name of ['before-quit', 'will-quit', 'quit'] as const) h.app.on(name as 'quit', () => events.push(name));
+    const w = new h.BrowserWindow({});
+    h.app.exit(4);
+    assert.equal(w.isDestroyed(), true);
+    h.app.quit();
+    h.app.exit(5);
+    assert.deepEqual(events, ['quit']);
+    assert.equal(h.app.ended, true);
+    assert.equal(h.app.exitCode, 4);
+    assert.equal(h.app.quits, 1);
+    assert.deepEqual(h.calls.filter((c) => c.startsWith('exit') || c === 'quit'), ['exit:4', 'quit', 'exit:5']);
+  });
+});
+
+test('the lifecycle controls only fire their events: the app is not quitting after them', async () => {
+  await withTempDir(async (dir) => {
+    const h = host(dir);
+    h.app.fireReady();
+    let allClosed = 0;
+    h.app.on('window-all-closed', () => allClosed++);
+    const w = new h.BrowserWindow({});
+    assert.equal(h.app.fireBeforeQuit(), false);
+    assert.equal(h.app.fireWillQuit(), false);
+    h.app.fireWindowAllClosed();
+    assert.equal(allClosed, 1);
+    assert.equal(w.isDestroyed(), false);
+    // A real quit still runs in full afterwards.
+    h.app.quit();
+    assert.equal(w.isDestroyed(), true);
+    assert.equal(h.app.ended, true);
+    assert.equal(allClosed, 1);
+  });
+});
