@@ -2,7 +2,7 @@
 // (a redirect answer is a failure, never followed) and a body read chunk by chunk up to a byte
 // bound. Failures are fixed codes; the platform's own error text is never passed on.
 
-import { coded, isCoded } from './errors.ts';
+import { coded, isCoded, type CodedError, type Diagnostic } from './errors.ts';
 import { systemClock, type Clock } from './clock.ts';
 
 /** The injectable HTTPS client: the WHATWG fetch signature. */
@@ -41,16 +41,21 @@ export const HTTPS_CODES = Object.freeze([
   'REDIRECT_REFUSED',
   'RESPONSE_TOO_LARGE',
 ] as const);
+export type HttpsCode = (typeof HTTPS_CODES)[number];
+
+function refusal(code: HttpsCode, diagnostic?: Diagnostic): CodedError {
+  return coded(code, diagnostic);
+}
 
 export async function httpsCall(fetcher: Fetcher, request: HttpsRequest, clock: Pick<Clock, 'setTimeout'> = systemClock): Promise<HttpsAnswer> {
   let url: URL;
   try {
     url = new URL(request.url);
   } catch {
-    throw coded('HTTPS_REQUIRED');
+    throw refusal('HTTPS_REQUIRED');
   }
-  if (url.protocol !== 'https:' && !(request.allowHttp && url.protocol === 'http:')) throw coded('HTTPS_REQUIRED');
-  if (request.signal?.aborted) throw coded('REQUEST_ABORTED');
+  if (url.protocol !== 'https:' && !(request.allowHttp && url.protocol === 'http:')) throw refusal('HTTPS_REQUIRED');
+  if (request.signal?.aborted) throw refusal('REQUEST_ABORTED');
 
   const controller = new AbortController();
   let timedOut = false;
@@ -60,7 +65,7 @@ export async function httpsCall(fetcher: Fetcher, request: HttpsRequest, clock: 
   }, request.timeoutMs);
   const onAbort = (): void => controller.abort();
   request.signal?.addEventListener('abort', onAbort, { once: true });
-  const failure = (): Error => coded(timedOut ? 'REQUEST_TIMED_OUT' : request.signal?.aborted ? 'REQUEST_ABORTED' : 'REQUEST_FAILED');
+  const failure = (): Error => refusal(timedOut ? 'REQUEST_TIMED_OUT' : request.signal?.aborted ? 'REQUEST_ABORTED' : 'REQUEST_FAILED');
 
   try {
     let response: Response;
@@ -79,12 +84,12 @@ export async function httpsCall(fetcher: Fetcher, request: HttpsRequest, clock: 
     }
     if (response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400)) {
       await response.body?.cancel().catch(() => undefined);
-      throw coded('REDIRECT_REFUSED', { status: response.status });
+      throw refusal('REDIRECT_REFUSED', { status: response.status });
     }
     const declared = Number(response.headers.get('content-length'));
     if (Number.isFinite(declared) && declared > request.maxBytes) {
       await response.body?.cancel().catch(() => undefined);
-      throw coded('RESPONSE_TOO_LARGE', { limit: request.maxBytes });
+      throw refusal('RESPONSE_TOO_LARGE', { limit: request.maxBytes });
     }
     const body = await readBounded(response, request.maxBytes, request.onChunk, failure);
     return {
@@ -120,7 +125,7 @@ async function readBounded(
       }
       if (step.done) break;
       total += step.value.byteLength;
-      if (total > maxBytes) throw coded('RESPONSE_TOO_LARGE', { limit: maxBytes });
+      if (total > maxBytes) throw refusal('RESPONSE_TOO_LARGE', { limit: maxBytes });
       if (onChunk) await onChunk(step.value);
       else chunks.push(step.value);
     }

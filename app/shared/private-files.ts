@@ -13,6 +13,7 @@ import { coded } from './errors.ts';
 /** Raised for a link, a wrong kind of file, or a file over its size bound. */
 export const PRIVATE_FILE_UNSAFE = 'PRIVATE_FILE_UNSAFE';
 export const PRIVATE_FILE_TOO_LARGE = 'PRIVATE_FILE_TOO_LARGE';
+export type PrivateFileCode = typeof PRIVATE_FILE_UNSAFE | typeof PRIVATE_FILE_TOO_LARGE;
 
 const NOFOLLOW = C.O_NOFOLLOW ?? 0;
 // Opening a FIFO for writing blocks until a reader comes; non-blocking makes it fail instead.

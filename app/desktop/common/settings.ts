@@ -2,7 +2,7 @@
 // A record with a missing shop value is refused as a whole: nothing invents a value.
 
 import { selectedDeployment, type Deployment, type UpdateTargetKey } from '../../deployments/index.ts';
-import { coded } from '../../shared/errors.ts';
+import { coded, type CodedError, type Diagnostic } from '../../shared/errors.ts';
 
 export interface DesktopSettings {
   readonly deployment: Deployment['name'];
@@ -26,10 +26,16 @@ export interface DesktopSettings {
   readonly UPDATE_PUBLIC_KEYS: Readonly<Record<UpdateTargetKey, string>> | null;
 }
 
+export type SettingsCode = 'DEPLOYMENT_INCOMPLETE' | 'DEPLOYMENT_INVALID';
+
+function refusal(code: SettingsCode, diagnostic: Diagnostic): CodedError {
+  return coded(code, diagnostic);
+}
+
 const HTTPS_ORIGIN = /^https:\/\/[a-z0-9.-]+(:\d+)?$/;
 
 function required<T>(value: T | null | undefined, field: string): T {
-  if (value === null || value === undefined) throw coded('DEPLOYMENT_INCOMPLETE', { field });
+  if (value === null || value === undefined) throw refusal('DEPLOYMENT_INCOMPLETE', { field });
   return value;
 }
 
@@ -45,22 +51,22 @@ function canonicalOrigin(value: string): boolean {
 
 function origin(value: string | null, field: string): string {
   const v = required(value, field);
-  if (!HTTPS_ORIGIN.test(v) || !canonicalOrigin(v)) throw coded('DEPLOYMENT_INVALID', { field });
+  if (!HTTPS_ORIGIN.test(v) || !canonicalOrigin(v)) throw refusal('DEPLOYMENT_INVALID', { field });
   return v;
 }
 
 function ascii(value: string | null, length: number, field: string): string {
   const v = required(value, field);
-  if (v.length !== length || !/^[\x20-\x7e]+$/.test(v)) throw coded('DEPLOYMENT_INVALID', { field });
+  if (v.length !== length || !/^[\x20-\x7e]+$/.test(v)) throw refusal('DEPLOYMENT_INVALID', { field });
   return v;
 }
 
 /** Checks a deployment record and gives the desktop's settings; refuses a partial record. */
 export function desktopSettings(d: Deployment): DesktopSettings {
   const courses = required(d.courses, 'courses');
-  if (courses.length !== 3) throw coded('DEPLOYMENT_INVALID', { field: 'courses' });
+  if (courses.length !== 3) throw refusal('DEPLOYMENT_INVALID', { field: 'courses' });
   const label = ascii(d.channelKeyLabel, 20, 'channelKeyLabel');
-  if (!label.endsWith('/')) throw coded('DEPLOYMENT_INVALID', { field: 'channelKeyLabel' });
+  if (!label.endsWith('/')) throw refusal('DEPLOYMENT_INVALID', { field: 'channelKeyLabel' });
   return Object.freeze({
     deployment: d.name,
     ORIGIN: origin(d.origin, 'origin'),
