@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { drop, missingCase } from '../../shared/errors.ts';
 import type { ToolContext } from './context.ts';
 import { TOOL_DIR, resolveUserDataDir, type Env } from './settings.ts';
 import { FILES } from './state.ts';
@@ -17,6 +18,15 @@ export const TOKEN_TTL_MS = 30_000;
 export const MAX_LIVE_TOKENS = 32;
 export const BRIDGE_TIMEOUT_MS = 5000;
 
+/**
+ * How often the server looks for requests past their time-outs. Node looks only every 30 s by
+ * default, so a 5-second time-out would take up to 30 s; a fifth of the time-out (at most 1 s)
+ * makes it take effect within about 20% of its length.
+ */
+export function connectionsCheckingInterval(timeoutMs: number): number {
+  return Math.max(10, Math.min(1000, Math.floor(timeoutMs / 5)));
+}
+
 export const BRIDGE_TEXT = Object.freeze({
   unsupported: '수집용 Windows PC의 그래픽 실행 환경에서만 연결 프로그램을 실행할 수 있습니다.',
   listening: '탈보 수집 브라우저 연결 대기 · 이 PC에서 운영 앱의 네이버 인디케이터를 클릭하세요.',
@@ -24,11 +34,37 @@ export const BRIDGE_TEXT = Object.freeze({
   listenFailed: '로컬 연결 프로그램 실행 실패',
 });
 
+export type BridgeResult = 'WINDOW_CLOSED' | 'BROWSER_FAILED';
+
 export interface BridgeState {
   service: typeof BRIDGE_SERVICE;
   active: boolean;
   windowOpen: boolean;
-  lastResult: null | 'WINDOW_CLOSED' | 'BROWSER_FAILED';
+  lastResult: null | BridgeResult;
+}
+
+/** The codes the bridge answers with. */
+export type BridgeCode = 'FORBIDDEN' | 'BUSY' | 'TOKEN_EXPIRED' | 'COLLECTOR_BUSY' | 'OPEN_REQUESTED' | 'BROWSER_FAILED' | 'NOT_FOUND';
+
+/** The HTTP status that goes with a bridge code. */
+export function bridgeStatus(code: BridgeCode): number {
+  switch (code) {
+    case 'FORBIDDEN':
+    case 'TOKEN_EXPIRED':
+      return 403;
+    case 'BUSY':
+      return 429;
+    case 'COLLECTOR_BUSY':
+      return 409;
+    case 'OPEN_REQUESTED':
+      return 202;
+    case 'BROWSER_FAILED':
+      return 503;
+    case 'NOT_FOUND':
+      return 404;
+    default:
+      return missingCase(code);
+  }
 }
 
 export function supportsCollectorDesktop(platform: string, release: string, env: Env): boolean {
@@ -56,18 +92,24 @@ export function createCollectorBridgeHandler(deps: BridgeHandlerDeps): http.Requ
   const expectedHost = `127.0.0.1:${deps.port ?? ALERT_BRIDGE_PORT}`;
   const tokens = new Map<string, number>();
 
-  const answer = (res: http.ServerResponse, status: number, body: unknown) => {
+  // An open that has been started but not yet settled: requests pipelined on one connection are
+  // all parsed before the first one's start has been recorded, so the busy test alone lets a
+  // second one through.
+  let opening = false;
+
+  const send = (res: http.ServerResponse, status: number, body: unknown) => {
     for (const [k, v] of Object.entries(JSON_HEADERS)) res.setHeader(k, v);
     res.statusCode = status;
     res.end(JSON.stringify(body));
   };
+  const answer = (res: http.ServerResponse, code: BridgeCode) => send(res, bridgeStatus(code), { code });
 
   return (req, res) => {
     // The body is never read; dropping it keeps the socket usable.
     req.resume();
     const origin = req.headers.origin;
     if (req.headers.host !== expectedHost || !deps.allowedOrigin || origin !== deps.allowedOrigin) {
-      answer(res, 403, { code: 'FORBIDDEN' });
+      answer(res, 'FORBIDDEN');
       return;
     }
     res.setHeader('Access-Control-Allow-Origin', deps.allowedOrigin);
@@ -81,7 +123,7 @@ export function createCollectorBridgeHandler(deps: BridgeHandlerDeps): http.Requ
       return;
     }
     if (req.headers['x-talvo-bridge'] !== '1') {
-      answer(res, 403, { code: 'FORBIDDEN' });
+      answer(res, 'FORBIDDEN');
       return;
     }
     const now = deps.now();
@@ -89,38 +131,49 @@ export function createCollectorBridgeHandler(deps: BridgeHandlerDeps): http.Requ
 
     if (req.method === 'GET' && req.url === '/talvo-alert/handshake') {
       if (tokens.size >= MAX_LIVE_TOKENS) {
-        answer(res, 429, { code: 'BUSY' });
+        answer(res, 'BUSY');
         return;
       }
       const token = randomBytes(32).toString('hex');
       tokens.set(token, now + TOKEN_TTL_MS);
-      answer(res, 200, { service: BRIDGE_SERVICE, version: 1, token });
+      send(res, 200, { service: BRIDGE_SERVICE, version: 1, token });
       return;
     }
     if (req.method === 'GET' && req.url === '/talvo-alert/state') {
-      answer(res, 200, deps.state());
+      send(res, 200, deps.state());
       return;
     }
     if (req.method === 'POST' && req.url === '/talvo-alert/open') {
       const token = req.headers['x-talvo-launch-token'];
       if (typeof token !== 'string' || !tokens.has(token)) {
-        answer(res, 403, { code: 'TOKEN_EXPIRED' });
+        answer(res, 'TOKEN_EXPIRED');
         return;
       }
       tokens.delete(token);
-      if (deps.busy()) {
-        answer(res, 409, { code: 'COLLECTOR_BUSY' });
+      if (opening || deps.busy()) {
+        answer(res, 'COLLECTOR_BUSY');
         return;
       }
-      Promise.resolve()
-        .then(() => deps.open())
-        .then(
-          (started) => (started ? answer(res, 202, { code: 'OPEN_REQUESTED' }) : answer(res, 503, { code: 'BROWSER_FAILED' })),
-          () => answer(res, 503, { code: 'BROWSER_FAILED' }),
-        );
+      opening = true;
+      let started: Promise<boolean> | boolean;
+      try {
+        started = deps.open();
+      } catch {
+        started = false;
+      }
+      drop(
+        Promise.resolve(started)
+          .then(
+            (ok) => answer(res, ok ? 'OPEN_REQUESTED' : 'BROWSER_FAILED'),
+            () => answer(res, 'BROWSER_FAILED'),
+          )
+          .finally(() => {
+            opening = false;
+          }),
+      );
       return;
     }
-    answer(res, 404, { code: 'NOT_FOUND' });
+    answer(res, 'NOT_FOUND');
   };
 }
 
@@ -146,6 +199,8 @@ export interface BridgeOptions {
   release?: string;
   port?: number;
   spawnWindow?: WindowSpawner;
+  /** The request and header time-outs; 5 s when absent. */
+  timeoutMs?: number;
 }
 
 export interface RunningBridge {
@@ -211,7 +266,11 @@ export async function startCollectorBridge(ctx: ToolContext, options: BridgeOpti
     allowedOrigin: ctx.build.crmOrigin,
     port,
   });
-  const server = http.createServer({ requestTimeout: BRIDGE_TIMEOUT_MS, headersTimeout: BRIDGE_TIMEOUT_MS }, handler);
+  const timeoutMs = options.timeoutMs ?? BRIDGE_TIMEOUT_MS;
+  const server = http.createServer(
+    { requestTimeout: timeoutMs, headersTimeout: timeoutMs, connectionsCheckingInterval: connectionsCheckingInterval(timeoutMs) },
+    handler,
+  );
   await new Promise<void>((resolve, reject) => {
     server.once('error', (error: NodeJS.ErrnoException) => {
       reject(new Error(error.code === 'EADDRINUSE' ? BRIDGE_TEXT.portTaken : BRIDGE_TEXT.listenFailed));

@@ -3,6 +3,7 @@
 // lock synchronously; `release` undoes all of it when the work ends normally.
 
 import type { BrowserContext } from 'playwright-core';
+import { drop } from '../../shared/errors.ts';
 import { closeQuietly } from './browser.ts';
 import type { ToolContext } from './context.ts';
 import { releaseRunLock, releaseRunLockSync, type RunLock } from './state.ts';
@@ -27,7 +28,8 @@ export function guardRun(ctx: Pick<ToolContext, 'hooks'>, lockPath: string, lock
   };
   const onSignal = (): void => {
     stopped = true;
-    void letGo().then(() => ctx.hooks.exit(130));
+    // The exit comes even when the release fails: an interrupt must end the process.
+    drop(letGo().finally(() => ctx.hooks.exit(130)));
   };
   const onExit = (): void => releaseRunLockSync(lockPath, held);
   ctx.hooks.on('SIGINT', onSignal);

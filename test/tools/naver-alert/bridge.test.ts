@@ -3,11 +3,12 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdir, writeFile, rm } from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { sim } from '../../../app/deployments/index.ts';
 import {
   BRIDGE_TEXT,
+  connectionsCheckingInterval,
   createCollectorBridgeHandler,
   startCollectorBridge,
   supportsCollectorDesktop,
@@ -146,6 +147,91 @@ describe('bridge requests', () => {
       const t = String((await ask('GET', '/talvo-alert/handshake')).body?.token);
       assert.deepEqual(await ask('POST', '/talvo-alert/open', { 'x-talvo-launch-token': t }).then((a) => [a.status, a.body]), [503, { code: 'BROWSER_FAILED' }]);
     });
+  });
+});
+
+/** A port that was free a moment ago (the bridge checks the Host header, so it needs its real port). */
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((r) => probe.close(() => r()));
+  return port;
+}
+
+/** Writes `text` on one raw connection and gives all that comes back until the server closes it or `ms` pass. */
+function rawExchange(port: number, text: string, ms: number): Promise<{ received: string; closedAfterMs: number | null }> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(text));
+    let received = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (t: string) => (received += t));
+    socket.on('error', reject);
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve({ received, closedAfterMs: null });
+    }, ms);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve({ received, closedAfterMs: Date.now() - started });
+    });
+  });
+}
+
+describe('bridge connections', () => {
+  async function withBridge(
+    options: { timeoutMs?: number; spawnWindow?: () => ReturnType<typeof spawn> },
+    fn: (port: number) => Promise<void>,
+  ): Promise<void> {
+    await withTempDir(async (dir) => {
+      await mkdir(path.join(dir, 'profile'));
+      const env = { DISPLAY: ':0', NAVER_USER_DATA_DIR: path.join(dir, 'profile') };
+      const ctx = createContext({ env, log: memoryLog(), baseDir: dir, build: { ...buildSettings(sim), crmOrigin: ORIGIN } });
+      const port = await freePort();
+      const bridge = await startCollectorBridge(ctx, { platform: 'win32', port, ...options });
+      try {
+        await fn(port);
+      } finally {
+        await bridge.close();
+      }
+    });
+  }
+
+  it('starts exactly one window for two opens pipelined on one connection', async () => {
+    const children: ReturnType<typeof spawn>[] = [];
+    const spawnWindow = () => {
+      const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 400)'], { stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
+      children.push(child);
+      return child;
+    };
+    await withBridge({ spawnWindow }, async (port) => {
+      const base = { origin: ORIGIN, 'x-talvo-bridge': '1' };
+      const token = async () => String((await call(port, 'GET', '/talvo-alert/handshake', base)).body?.token);
+      const [t1, t2] = [await token(), await token()];
+      const post = (t: string) =>
+        `POST /talvo-alert/open HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${ORIGIN}\r\nX-Talvo-Bridge: 1\r\n` +
+        `X-Talvo-Launch-Token: ${t}\r\nContent-Length: 0\r\n\r\n`;
+      const { received } = await rawExchange(port, post(t1) + post(t2), 1500);
+      const statuses = [...received.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => Number(m[1]));
+      assert.deepEqual(statuses.sort(), [202, 409], received);
+      assert.equal(children.length, 1);
+    });
+    await Promise.all(children.map((c) => (c.exitCode === null ? new Promise((r) => c.once('exit', r)) : undefined)));
+  });
+
+  it('ends a request whose headers never finish at its time-out, not at the next 30-second check', async () => {
+    await withBridge({ timeoutMs: 300 }, async (port) => {
+      const { received, closedAfterMs } = await rawExchange(port, `GET /talvo-alert/state HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`, 3000);
+      assert.notEqual(closedAfterMs, null, 'the connection was still open after 3 s');
+      assert.ok((closedAfterMs ?? 0) >= 250, String(closedAfterMs));
+      assert.match(received, /^HTTP\/1\.1 408/);
+    });
+  });
+
+  it('checks for expired requests often enough for the 5-second time-outs', () => {
+    const cases: [number, number][] = [[5000, 1000], [300, 60], [20, 10]];
+    for (const [timeout, interval] of cases) assert.equal(connectionsCheckingInterval(timeout), interval, String(timeout));
   });
 });
 
