@@ -2,6 +2,7 @@
 // use the host's own folder picker, and notifications once the person agreed. Everything else is
 // refused without a question.
 
+import { drop } from '../../shared/errors.ts';
 import { sameOrigin } from './policy.ts';
 
 export interface PermissionPage {
@@ -52,7 +53,11 @@ export function trustedRequest(contents: PermissionPage | null | undefined, requ
 }
 
 /** Replaces the profile's permission handlers with the CRM window's rules. */
-export function installPermissions(session: PermissionSession, consent: NotificationConsent): void {
+/**
+ * Installs the CRM profile's permission handlers. `dropped` takes the failure of a background step
+ * (the shell's start-up log record); none is expected, as every step answers instead of failing.
+ */
+export function installPermissions(session: PermissionSession, consent: NotificationConsent, dropped?: (error: unknown) => void): void {
   const stored = (): boolean => {
     try {
       return consent.readNotificationConsent() === true;
@@ -73,9 +78,9 @@ export function installPermissions(session: PermissionSession, consent: Notifica
       }
     })();
     question = open;
-    void open.then(() => {
+    drop(open.then(() => {
       if (question === open) question = null;
-    });
+    }), dropped);
     return open;
   };
 
@@ -103,7 +108,7 @@ export function installPermissions(session: PermissionSession, consent: Notifica
     if (permission === 'fileSystem' && given(contents)) return answer(true);
     if (permission !== 'notifications' || !given(contents) || details?.isMainFrame !== true) return answer(false);
     if (stored()) return answer(true);
-    void ask(contents).then((allowed) => answer(allowed && trustedRequest(contents, requestingUrl, details)));
+    drop(ask(contents).then((allowed) => answer(allowed && trustedRequest(contents, requestingUrl, details))), dropped);
     return undefined;
   });
 }

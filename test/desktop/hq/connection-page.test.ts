@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { drop } from '../../../app/shared/errors.ts';
 import {
   CONNECTION_PAGE_HEADERS,
   CONNECTION_PAGE_URL,
@@ -98,7 +99,7 @@ test('in a real browser the page draws dark, links to /login and runs no script,
   installConnectionPage(session, () => 'en-US');
   // The handler's own answer is relayed over loopback HTTP, headers and all; "/injected" adds scripts.
   const server = http.createServer((req, res) => {
-    void (async () => {
+    drop((async () => {
       const answer = await fetchLocal(CONNECTION_PAGE_URL);
       let body = await answer.text();
       if (req.url === '/injected') {
@@ -107,7 +108,7 @@ test('in a real browser the page draws dark, links to /login and runs no script,
       const headers: Record<string, string> = {};
       answer.headers.forEach((value, name) => (headers[name] = value));
       res.writeHead(answer.status, headers).end(body);
-    })();
+    })(), () => res.destroy());
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   t.after(() => new Promise<void>((r) => server.close(() => r())));

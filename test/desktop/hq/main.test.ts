@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { coded } from '../../../app/shared/errors.ts';
 import { settings } from '../../../app/desktop/common/settings.ts';
@@ -418,6 +418,37 @@ describe('smoke mode', () => {
     });
   }
 
+  test('the run\'s folder is removed when it ends: by its own quit, by an exit, by the watchdog', async () => {
+    const endings: [string, (b: Boot) => Promise<void>][] = [
+      ['quit', async (b) => b.host.app.quit()],
+      ['exit', async (b) => b.host.app.exit(0)],
+      ['watchdog', async (b) => b.clock.advance(SMOKE_WATCHDOG_MS)],
+    ];
+    for (const [name, end] of endings) {
+      const b = await boot({ argv: ['--talvo-smoke'], platform: 'linux' });
+      try {
+        await ready(b);
+        b.main.recordStartup('COLLECTOR_RELOAD');
+        assert.ok(existsSync(b.main.startupLogPath), name);
+        await end(b);
+        assert.equal(existsSync(b.main.userData), false, name);
+        assert.deepEqual(readdirSync(b.tempDir), [], name);
+      } finally {
+        await b.remove();
+      }
+    }
+    // A normal start's folder is the user's and stays.
+    const normal = await boot({ platform: 'linux' });
+    try {
+      await ready(normal);
+      normal.main.recordStartup('COLLECTOR_RELOAD');
+      normal.host.app.quit();
+      assert.ok(existsSync(normal.main.startupLogPath));
+    } finally {
+      await normal.remove();
+    }
+  });
+
   test('the watchdog ends a run that never reports with exit code 1 after 25 s', async () => {
     const b = await boot({ argv: ['--talvo-smoke'], windowBehaviour: { never: true } });
     try {
@@ -580,6 +611,22 @@ describe('timeline', () => {
     }
   });
 
+  test('the timeline record stays whole, valid JSON, when its marks reach six digits', async () => {
+    const b = await boot({ creationTime: START - 123_456, platform: 'linux' });
+    try {
+      await ready(b);
+      await b.clock.advance(876_543);
+      b.main.mark('domReady');
+      b.main.mark('loaded');
+      b.main.recordStartup('READY');
+      const timeline = logLines(b.main.startupLogPath).find((r) => r.event === 'TIMELINE')!;
+      assert.ok(String(timeline.code).length > 80);
+      assert.deepEqual(JSON.parse(String(timeline.code)), { main: 123_456, appReady: 123_456, window: 123_456, domReady: 999_999, loaded: 999_999 });
+    } finally {
+      await b.remove();
+    }
+  });
+
   test('without a creation time counts from the module start, never below 0, cut like every code', async () => {
     const b = await boot({ startedAt: START + 50, platform: 'linux' });
     try {
@@ -690,6 +737,21 @@ describe('collector repairs', () => {
       b.main.reloadRenderer();
       assert.deepEqual(b.w.webContents.loads, [`${ORIGIN}/login`]);
       assert.deepEqual(logLines(b.main.startupLogPath).map((r) => r.event), ['COLLECTOR_RELOAD', 'COLLECTOR_RELOAD']);
+    } finally {
+      await b.remove();
+    }
+  });
+
+  test('a failed load of the sign-in page leaves a start-up log record', async () => {
+    const b = await withWindow('https://elsewhere.test/');
+    try {
+      b.w.webContents.onLoad = () => Promise.reject(Object.assign(new Error('ERR_CONNECTION_REFUSED (-102) loading https://crm'), { code: 'ERR_CONNECTION_REFUSED' }));
+      b.main.reloadRenderer();
+      await flush();
+      assert.deepEqual(logLines(b.main.startupLogPath).map((r) => [r.event, r.code, r.name]), [
+        ['COLLECTOR_RELOAD', undefined, undefined],
+        ['BACKGROUND_FAILED', 'ERR_CONNECTION_REFUSED', 'Error'],
+      ]);
     } finally {
       await b.remove();
     }

@@ -13,6 +13,7 @@ import {
   type PreparationMessages,
 } from '../../../app/desktop/hq/update-gate.ts';
 import type { Clock } from '../../../app/shared/clock.ts';
+import { drop } from '../../../app/shared/errors.ts';
 
 const CRM = 'https://crm.talvo.test';
 
@@ -159,7 +160,7 @@ test('refused answers change nothing; the wait still ends with false at 8,000 ms
   const { messages, prep, owner, fromPage, ready } = setup(clock);
   const waiting = prep.prepareRenderer(owner, context, release);
   let settled: boolean | undefined;
-  void waiting.then((v) => (settled = v));
+  drop(waiting.then((v) => (settled = v)));
   const other = new Owner();
   const main = owner.webContents.mainFrame;
   const refused: [string, PreparationAnswerEvent, unknown][] = [
