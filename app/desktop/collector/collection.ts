@@ -208,7 +208,7 @@ export async function collectBookings(options: CollectOptions): Promise<Collecti
   if (!Number.isInteger(attempts) || attempts < 1) throw refusal('COLLECTION_ATTEMPTS_INVALID');
   const allowEmpty = options.allowVerifiedEmpty === true;
 
-  const check = (): void => {
+  const stopIfCancelled = (): void => {
     if (signal?.aborted) throw refusal('COLLECTION_CANCELLED');
   };
 
@@ -222,14 +222,14 @@ export async function collectBookings(options: CollectOptions): Promise<Collecti
   let emptyFirstMono = 0;
   let emptyCoverageKey: string | null = null;
 
-  check();
+  stopIfCancelled();
   await wait(COLLECTION_TIMING.firstPassMs);
 
   for (let attempt = 1; attempt <= attempts; attempt++) {
     try {
-      check();
+      stopIfCancelled();
       const raw = await readSnapshot();
-      check();
+      stopIfCancelled();
       if (!isRecord(raw)) throw refusal('SNAPSHOT_INVALID');
       const snap = raw;
       if (isSessionStop(snap.code)) throw refusal(snap.code);
@@ -290,7 +290,7 @@ export async function collectBookings(options: CollectOptions): Promise<Collecti
       previousSignature = signature;
 
       if (stable >= COLLECTION_TIMING.stablePasses) {
-        check();
+        stopIfCancelled();
         const bookings = parseBookingSnapshot(
           { businessId, advertisedCount: count, rows: [...rows.values()] },
           options.partnerHost,
@@ -305,7 +305,7 @@ export async function collectBookings(options: CollectOptions): Promise<Collecti
       throw isCoded(error) ? withDiagnostic(error, diagnostic) : error;
     }
   }
-  check();
+  stopIfCancelled();
   throw refusal(advertised === null ? 'EMPTY_RECHECK' : 'INCOMPLETE_SNAPSHOT', {
     advertisedCount: advertised,
     collectedCount: rows.size,

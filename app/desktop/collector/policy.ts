@@ -21,10 +21,12 @@ export function naverHosts(): NaverHosts {
 
 const BUSINESS_ID = /^[0-9]{1,30}$/;
 
+export type PolicyCode = 'INVALID_BUSINESS';
+
 /** `https://` partner host `/bizes/{id}/booking-list-view`, without query. */
 export function bookingListUrl(businessId: unknown, hosts: NaverHosts = naverHosts()): string {
   // The id becomes part of a path: only plain digits may go there.
-  if (typeof businessId !== 'string' || !BUSINESS_ID.test(businessId)) throw coded('INVALID_BUSINESS');
+  if (typeof businessId !== 'string' || !BUSINESS_ID.test(businessId)) throw coded('INVALID_BUSINESS' satisfies PolicyCode);
   return `https://${hosts.partnerHost}/bizes/${businessId}/booking-list-view`;
 }
 

@@ -4,6 +4,9 @@
 import { readFileSync } from 'node:fs';
 import { coded } from '../../shared/errors.ts';
 
+export type SnapshotScriptCode = 'SNAPSHOT_SCRIPT_UNAVAILABLE';
+const UNAVAILABLE: SnapshotScriptCode = 'SNAPSHOT_SCRIPT_UNAVAILABLE';
+
 const SCRIPT_FILE = new URL('./snapshot.js', import.meta.url);
 const MAX_SCRIPT_BYTES = 256 * 1024;
 
@@ -13,8 +16,8 @@ export function snapshotScript(): string {
   try {
     bytes = readFileSync(SCRIPT_FILE);
   } catch {
-    throw coded('SNAPSHOT_SCRIPT_UNAVAILABLE');
+    throw coded(UNAVAILABLE);
   }
-  if (bytes.length === 0 || bytes.length > MAX_SCRIPT_BYTES) throw coded('SNAPSHOT_SCRIPT_UNAVAILABLE', { bytes: bytes.length });
+  if (bytes.length === 0 || bytes.length > MAX_SCRIPT_BYTES) throw coded(UNAVAILABLE, { bytes: bytes.length });
   return bytes.toString('utf8');
 }
