@@ -1,6 +1,7 @@
 // The session codes: the vocabulary of the status file, the log and the failure messages. A session
 // error's text is its code's message and it carries the code.
 
+import { missingCase } from '../../shared/errors.ts';
 import { TOOL_COMMAND_FOR_MESSAGES } from './command.ts';
 
 export const SESSION_MESSAGES = Object.freeze({
@@ -48,7 +49,8 @@ export function sessionError(code: SessionCode): SessionError {
   return new SessionError(code);
 }
 
-export type Stage = 'profile' | 'browser' | 'navigation' | 'collection' | 'sync' | 'notification' | (string & {});
+/** Where a run or the sign-in window stood when it failed. */
+export type Stage = 'start' | 'profile' | 'browser' | 'navigation' | 'collection' | 'sync' | 'notification' | 'session';
 
 /** The code of a failure: the error's own session code, else the stage's. */
 export function failureCode(error: unknown, stage: Stage): SessionCode {
@@ -65,8 +67,12 @@ export function failureCode(error: unknown, stage: Stage): SessionCode {
       return 'PARSE_FAILED';
     case 'sync':
       return 'SYNC_FAILED';
-    default:
+    case 'start':
+    case 'notification':
+    case 'session':
       return 'RUN_FAILED';
+    default:
+      return missingCase(stage);
   }
 }
 

@@ -4,7 +4,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { readFile, stat, writeFile, rm, readdir, symlink, mkdir, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { memoryLog } from '../../../app/tools/naver-alert/log.ts';
-import { failureCode, sessionError } from '../../../app/tools/naver-alert/session.ts';
+import { failureCode, sessionError, type Stage } from '../../../app/tools/naver-alert/session.ts';
 import {
   FILES,
   acquireRunLock,
@@ -237,7 +237,7 @@ describe('session status', () => {
 
 describe('failure code and history index', () => {
   it('keeps a session code and otherwise names the stage', () => {
-    const cases: [unknown, string, string][] = [
+    const cases: [unknown, Stage, string][] = [
       [sessionError('LOGIN_REQUIRED'), 'sync', 'LOGIN_REQUIRED'],
       [new Error('x'), 'profile', 'PROFILE_MISSING'],
       [new Error('x'), 'browser', 'BROWSER_FAILED'],
