@@ -59,10 +59,35 @@ export function sameOrigin(value: unknown, origin: string = ORIGIN()): boolean {
   return url.origin !== 'null' && url.origin === origin;
 }
 
+/**
+ * A path as a server routes it: percent-escapes decoded once (an encoded "/" included), runs of "/"
+ * taken as one, "." and ".." segments resolved; a trailing "/" is kept. Null when an escape does
+ * not decode.
+ */
+export function routedPath(pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  const segments: string[] = [];
+  const parts = decoded.split(/\/+/);
+  for (let i = 0; i < parts.length; i++) {
+    const part = parts[i]!;
+    if (part === '..') segments.pop();
+    else if (part !== '.' && part !== '') segments.push(part);
+  }
+  const trailing = /\/$/.test(decoded) && segments.length > 0 ? '/' : '';
+  return `/${segments.join('/')}${trailing}`;
+}
+
 /** The backend's sign-in authorization address, which is never loaded inside the application. */
 export function isOAuth(value: unknown): boolean {
   if (!sameOrigin(value, DATABASE())) return false;
-  return parse(value)?.pathname === OAUTH_AUTHORIZE_PATH;
+  const url = parse(value);
+  // Judged as the backend will route it: an escaped or roundabout spelling is the same address.
+  return url !== null && routedPath(url.pathname) === OAUTH_AUTHORIZE_PATH;
 }
 
 /** The one Google Shopping search address for `words`, or null. */
@@ -159,7 +184,9 @@ export function canRequest(value: unknown, resourceType?: unknown): boolean {
   const url = parse(value);
   if (!url || url.username !== '' || url.password !== '' || isOAuth(value)) return false;
   if (url.protocol === 'blob:') return url.origin === ORIGIN();
-  if (url.origin === ORIGIN() || url.origin === DATABASE() || url.origin === DATABASE_SOCKET()) return true;
+  if (url.origin === ORIGIN()) return true;
+  // A backend path that does not decode cannot be told apart from the authorization address.
+  if (url.origin === DATABASE() || url.origin === DATABASE_SOCKET()) return routedPath(url.pathname) !== null;
   return resourceType === 'image' && url.protocol === 'https:' && GOOGLE_IMAGE_HOSTS().includes(url.hostname) && url.port === '';
 }
 

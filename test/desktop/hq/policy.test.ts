@@ -69,6 +69,39 @@ test('sameOrigin and isOAuth', () => {
   for (const [value, expected] of oauth) assert.equal(isOAuth(value), expected, String(value));
 });
 
+test('the authorization address is recognised however its path is spelled, and an undecodable backend path is refused', () => {
+  const spellings = [
+    '/auth/v1/%61uthorize',
+    '/auth/v1/%61%75%74%68%6F%72%69%7A%65',
+    '/auth/v1//authorize',
+    '//auth///v1/authorize',
+    '/auth/v1/./authorize',
+    '/auth/v1/%2e/authorize',
+    '/auth/v1/x/../authorize',
+    '/auth/v1/x/%2E%2E/authorize',
+    '/auth/v1%2Fauthorize',
+    '/auth/v1/x%2F..%2Fauthorize',
+    '/auth\\v1\\authorize',
+  ];
+  for (const path of spellings) {
+    const address = `${DB}${path}?provider=google`;
+    assert.equal(isOAuth(address), true, path);
+    assert.equal(canRequest(address, 'mainFrame'), false, path);
+    assert.equal(canRequest(address, 'xhr'), false, path);
+    assert.deepEqual(decideWindowOpen({ url: address, frameUrl: `${CRM}/shop` }), { action: 'deny', effect: 'oauth' }, path);
+  }
+  // Other backend addresses stay ordinary, however they are spelled.
+  for (const path of ['/auth/v1/token', '/auth/v1/%74oken', '/rest/v1//rpc/x', '/auth/v1/authorize/', '/auth/v2/authorize', '/auth/v1/authorized']) {
+    assert.equal(isOAuth(`${DB}${path}`), false, path);
+    assert.equal(canRequest(`${DB}${path}`, 'xhr'), true, path);
+  }
+  for (const path of ['/auth/v1/%zzauthorize', '/auth/v1/%E0%A4%A', '/rest/v1/%']) {
+    assert.equal(isOAuth(`${DB}${path}`), false, path);
+    assert.equal(canRequest(`${DB}${path}`, 'xhr'), false, path);
+    assert.equal(canRequest(`${DB.replace('https:', 'wss:')}${path}`, 'webSocket'), false, path);
+  }
+});
+
 test('googleShoppingSearchUrl: form encoding, limits and refusals', () => {
   assert.equal(googleShoppingSearchUrl('  brake pads  '), `${GOOGLE}/search?q=brake+pads&udm=28`);
   assert.equal(googleShoppingSearchUrl('타이어 a*b-c.d_e~f&g=h/i'), `${GOOGLE}/search?q=%ED%83%80%EC%9D%B4%EC%96%B4+a*b-c.d_e%7Ef%26g%3Dh%2Fi&udm=28`);
