@@ -171,7 +171,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       (async () => {
         memoryDir = mkdtempSync(path.join(getPath('temp'), 'talvo-devhost-'));
         process.once('exit', removeMemoryDir);
-        return launchBrowser({ executable, args: launchArgs(), headless, userDataDir: memoryDir, clock });
+        return launchBrowser({ executable, args: launchArgs(), headless, userDataDir: memoryDir, clock, temporaryProfile: true });
       })(),
     );
     return memoryBrowser;

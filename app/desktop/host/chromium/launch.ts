@@ -7,6 +7,7 @@ import path from 'node:path';
 import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import type { Clock } from '../../../shared/clock.ts';
 import { coded, drop } from '../../../shared/errors.ts';
+import { tieToProcess } from './lifeline.ts';
 
 /** Flags that keep Chromium off the network and quiet on a closed machine. */
 const QUIET_FLAGS: readonly string[] = [
@@ -46,6 +47,8 @@ export interface LaunchOptions {
   clock: Clock;
   /** How long Chromium may take to open its protocol endpoint. */
   startTimeoutMs?: number;
+  /** The profile folder is the host's own scratch: removed should the host die without quitting. */
+  temporaryProfile?: boolean;
 }
 
 export interface LaunchedBrowser {
@@ -130,7 +133,12 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
   // browsers along; the hook goes once the browser is closed.
   const onProcessExit = () => killGroup(pid);
   process.once('exit', onProcessExit);
-  void gone.then(() => process.removeListener('exit', onProcessExit));
+  // Signals and a killed host are the lifeline's (see there).
+  const lifeline = tieToProcess(pid, options.temporaryProfile ? { temporaryProfile: options.userDataDir } : {});
+  drop(gone.then(() => {
+    process.removeListener('exit', onProcessExit);
+    lifeline.release();
+  }));
   let browser: Browser;
   let userAgent: string;
   try {
@@ -156,10 +164,10 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
       }
       await new Promise<void>((resolve) => {
         const cancel = options.clock.setTimeout(resolve, 5_000);
-        void gone.then(() => {
+        drop(gone.then(() => {
           cancel();
           resolve();
-        });
+        }));
       });
       killGroup(pid);
       await gone;
