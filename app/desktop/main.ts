@@ -5,9 +5,9 @@ import {
   app, BrowserWindow, dialog, ipcMain, Menu, net, powerMonitor, powerSaveBlocker, protocol, safeStorage, screen, session, shell,
 } from 'electron';
 import os from 'node:os';
-import { systemClock } from '../../shared/clock.ts';
-import { startMain } from '../hq/main.ts';
-import type { Host } from './index.ts';
+import { systemClock } from '../shared/clock.ts';
+import type { Host } from './host/index.ts';
+import { startMain } from './hq/main.ts';
 
 const startedAt = Date.now();
 
