@@ -94,7 +94,7 @@ test('paths, names, switches and the services without a real form here', async (
       assert.equal(host.safeStorage.isEncryptionAvailable(), false);
       assert.equal(host.safeStorage.getSelectedStorageBackend?.(), 'basic_text');
       assert.throws(() => host.safeStorage.encryptString('secret'), { message: 'ENCRYPTION_UNAVAILABLE' });
-      assert.throws(() => host.protocol.registerSchemesAsPrivileged([{ scheme: 'late' }]), { message: 'SCHEMES_AFTER_READY' });
+      assert.throws(() => host.protocol.registerSchemesAsPrivileged([{ scheme: 'late' }]), { message: 'protocol.registerSchemesAsPrivileged should be called before app is ready' });
       await host.shell.openExternal('https://example.test/');
       assert.deepEqual(host.record.openedExternally, ['https://example.test/']);
       const menu = host.Menu.buildFromTemplate([{ label: 'File', submenu: [{ id: 'quit', label: 'Quit', role: 'quit' }] }]);

@@ -94,7 +94,7 @@ for (const { signal, expect } of CASES) {
   });
 }
 
-test('a program that handles SIGTERM itself keeps its handler: the host neither ends it nor its browsers first', { skip: !posix }, async () => {
+test('a program that handles SIGTERM itself keeps its handler: the host does not end it, and its quit ends the browsers', { skip: !posix }, async () => {
   await withTempDir(async (userDataDir) => {
     await withTempDir(async (tempDir) => {
       const ended = await signalHost(userDataDir, tempDir, 'SIGTERM', 'own-handler');
