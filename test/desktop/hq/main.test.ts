@@ -10,6 +10,7 @@ import {
 } from '../../../app/desktop/hq/main.ts';
 import { FakeClock, flush } from '../../support/clock.ts';
 import { createFakeHost, FakeBrowserWindow, FakeProcess, type FakeHost, type FakeHostOptions } from '../../support/fake-host.ts';
+import { watchLeaks, type LeakWatch } from '../../support/leaks.ts';
 import { makeTempDir } from '../../support/tmp.ts';
 
 const ORIGIN = settings().ORIGIN;
@@ -23,6 +24,8 @@ interface Boot {
   dir: string;
   tempDir: string;
   log: string[];
+  /** Taken just before the start: what the host, process and clock held then. */
+  leaks: LeakWatch;
   remove(): Promise<void>;
 }
 
@@ -62,6 +65,7 @@ async function boot(
   const proc = new FakeProcess({ argv: options.argv, platform: options.platform ?? 'win32', arch: options.arch ?? 'x64', creationTime: options.creationTime ?? null });
   const clock = new FakeClock(START);
   const log: string[] = [];
+  const leaks = watchLeaks({ host, process: proc, clock });
   const main = startMain({
     host,
     process: proc,
@@ -72,7 +76,7 @@ async function boot(
     window: windowDouble(log, options.windowBehaviour),
     ...(typeof options.deps === 'function' ? options.deps(host) : options.deps),
   });
-  return { host, proc, clock, main, dir, tempDir, log, remove };
+  return { host, proc, clock, main, dir, tempDir, log, leaks, remove };
 }
 
 async function ready(b: Boot): Promise<void> {
@@ -1026,3 +1030,92 @@ describe('sign-in hand-over', () => {
   });
 });
 
+
+describe('disposal', () => {
+  /** Installers that each add a handler and a listener, and give a remover for both. */
+  function removableInstallers(host: FakeHost, removed: string[]): Partial<MainDeps> {
+    const installed = (name: string) => {
+      const channel = `talvo-${name}:ping`;
+      const listener = (): void => undefined;
+      host.ipcMain.handle(channel, () => 'pong');
+      host.app.on('before-quit', listener);
+      return {
+        isBusy: () => false,
+        stop: () => undefined,
+        keepAlive: () => false,
+        dispose: () => {
+          removed.push(name);
+          host.ipcMain.removeHandler(channel);
+          host.app.removeListener('before-quit', listener);
+        },
+      };
+    };
+    let gpuSettings: (() => void) | undefined;
+    return {
+      installArchive: () => installed('archive'),
+      installImage: () => installed('image'),
+      installCollector: () => installed('collector'),
+      installUpdater: () => installed('updater'),
+      gpu: {
+        ...gpuDouble({ gpu: true, fellBack: false }, [], true),
+        installGpuSettings: () => {
+          const s = installed('gpu');
+          gpuSettings = s.dispose;
+          return { dispose: () => gpuSettings?.() };
+        },
+      },
+      signIn: signInDouble([]),
+    };
+  }
+
+  const starts: { name: string; platform: NodeJS.Platform; arch?: string; argv?: string[]; lock?: boolean; ready: boolean; removed: string[] }[] = [
+    { name: 'Windows, before ready', platform: 'win32', ready: false, removed: ['updater', 'collector', 'gpu', 'archive'] },
+    { name: 'Windows, after ready with its window', platform: 'win32', ready: true, removed: ['updater', 'collector', 'gpu', 'archive'] },
+    { name: 'macOS, after ready', platform: 'darwin', arch: 'arm64', ready: true, removed: ['updater', 'collector', 'image', 'archive'] },
+    { name: 'Linux, after ready', platform: 'linux', ready: true, removed: ['collector', 'archive'] },
+    { name: 'smoke on Windows, watchdog armed', platform: 'win32', argv: ['--talvo-smoke'], ready: true, removed: ['collector', 'gpu', 'archive'] },
+    { name: 'a second instance', platform: 'win32', lock: false, ready: false, removed: ['gpu', 'archive'] },
+  ];
+  for (const c of starts) {
+    test(`dispose leaves nothing behind: ${c.name}`, async () => {
+      const removed: string[] = [];
+      const b = await boot({
+        platform: c.platform,
+        arch: c.arch ?? 'x64',
+        argv: c.argv,
+        host: { singleInstanceLock: c.lock ?? true },
+        deps: (host) => removableInstallers(host, removed),
+      });
+      try {
+        if (c.ready) await ready(b);
+        assert.ok(b.leaks.leftovers().length > 0, 'the start added listeners to be removed');
+        b.main.dispose();
+        assert.deepEqual(removed, c.removed, 'every installed service is removed, the last first');
+        b.leaks.assertClean();
+        b.main.dispose();
+        assert.equal(removed.length, c.removed.length, 'a second dispose removes nothing twice');
+      } finally {
+        await b.remove();
+      }
+    });
+  }
+
+  test('a disposed shell no longer answers the host: no hand-over, no record', async () => {
+    const calls: string[] = [];
+    const b = await boot({ platform: 'linux', deps: { signIn: signInDouble(calls) } });
+    try {
+      await ready(b);
+      const w = b.host.BrowserWindow.windows[0]!;
+      b.main.dispose();
+      b.proc.rejectUnhandled(Object.assign(new Error('late'), { code: 'LATE' }));
+      b.host.app.fireSecondInstance(['talvo', 'kr.talvo.crm://auth/callback?code=x']);
+      b.host.app.fireOpenUrl('kr.talvo.crm://auth/callback?code=y');
+      await flush();
+      assert.equal(w.counts.focus, 0);
+      assert.deepEqual(calls, []);
+      assert.deepEqual(logLines(b.main.startupLogPath), []);
+    } finally {
+      await b.remove();
+    }
+  });
+});
