@@ -3,7 +3,7 @@
 // guessed or filled in, and masked names and numbers never pass. Pure.
 
 import { coded, isCoded, type CodedError, type Diagnostic } from '../../shared/errors.ts';
-import { anything, array, int, object, parser, string } from '../../shared/parse.ts';
+import { anything, array, int, isRecord, object, parser, string } from '../../shared/parse.ts';
 import { settings } from '../common/settings.ts';
 import {
   extractKoreanTime,
@@ -120,7 +120,7 @@ function isMaskedPhone(line: string): boolean {
 
 /** One row as a booking of `businessId`; throws a row code. */
 export function parseBookingRow(row: unknown, businessId: string, partnerHost: string = partnerHostSetting()): NaverBooking {
-  const record = typeof row === 'object' && row !== null ? (row as { href?: unknown; lines?: unknown }) : {};
+  const record = isRecord(row) ? row : {};
   const bookingId = bookingIdOf(record.href, businessId, partnerHost);
   if (bookingId === null) throw refusal('BOOKING_ID_INVALID');
   const lines = rowLines(record.lines);
