@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
 import { createCollectorRpc, type BackendSession, type CollectorRpcOptions } from '../../../app/desktop/collector/rpc.ts';
-import { isCoded } from '../../../app/shared/errors.ts';
+import { drop, isCoded } from '../../../app/shared/errors.ts';
 import { FakeClock, flush } from '../../support/clock.ts';
 import { makeCertificates, startHttpsServer, type TestHttpsServer } from '../../support/https-server.ts';
 
@@ -211,7 +211,7 @@ describe('redirects, time-outs and the connection', () => {
       await new Promise((r) => setTimeout(r, 50));
       await clock.advance(29_999);
       let settled = false;
-      void outcome.then(() => (settled = true));
+      drop(outcome.then(() => (settled = true)));
       await flush();
       assert.equal(settled, false, 'ended before the deadline');
       await clock.advance(1);
