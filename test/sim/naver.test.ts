@@ -6,6 +6,7 @@ import { launchChromium } from '../support/chromium.ts';
 import { makeBookings } from '../../sim/naver/list-fixtures.ts';
 import { PROMPT_DEFAULT, type DialogKind } from '../../sim/naver/pages.ts';
 import { FakeClock } from '../support/clock.ts';
+import { drop } from '../../app/shared/errors.ts';
 
 const MASKED = /^[\d*]{2,4}-[\d*]{3,4}-[\d*]{4}$/;
 const PHONE = /^\d{2,4}-\d{3,4}-\d{4}$/;
@@ -157,7 +158,7 @@ test('the Naver stand-in in real Chromium', async (t) => {
     const dialogs: string[] = [];
     page.on('dialog', (d) => {
       dialogs.push(d.type());
-      void d.accept();
+      drop(d.accept());
     });
     await page.goto(list);
     await page.waitForFunction(() => document.readyState === 'complete');
@@ -224,7 +225,7 @@ test('the Naver stand-in in real Chromium', async (t) => {
       const seen: string[] = [];
       page.on('dialog', (d) => {
         seen.push(`${d.type()}:${d.defaultValue()}`);
-        void answer(d);
+        drop(answer(d));
       });
       await page.goto(list);
       let events: Record<string, number> = {};
