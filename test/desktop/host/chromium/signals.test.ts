@@ -105,3 +105,14 @@ test('a program that handles SIGTERM itself keeps its handler: the host does not
     });
   });
 });
+
+test('the signal hooks are there while a browser runs and gone once the host has quit', { skip: !posix }, async () => {
+  const count = () => ['SIGTERM', 'SIGINT', 'SIGHUP'].map((signal) => process.listenerCount(signal));
+  const before = count();
+  await withHost(async (host) => {
+    const window = new host.BrowserWindow({ show: false, webPreferences: { partition: 'hooks' } });
+    await window.loadURL('about:blank');
+    assert.deepEqual(count(), before.map((n) => n + 1));
+  });
+  assert.deepEqual(count(), before);
+});
