@@ -189,11 +189,12 @@ describe('rotation and failures', () => {
       const { directory, record, file, lines } = logAt(root);
       // A 1-block file-size limit stands in for a full disk: a few lines fit, then a write() stores
       // only part of a line and fails (the limit's signal is ignored, so the error reaches the write).
+      const EVENTS_TRIED = 40; // well past one block of 512 or 1,024 bytes, whichever the shell counts in
       const script = `
         import { createDiagnostics } from ${JSON.stringify(new URL('../../../app/desktop/collector/diagnostics.ts', import.meta.url).href)};
+        import { coded } from ${JSON.stringify(new URL('../../../app/shared/errors.ts', import.meta.url).href)};
         const record = createDiagnostics({ directory: process.argv[1], clock: { now: () => ${AT} }, popupHosts: [] });
-        const failure = Object.assign(new Error('ROW_INVALID'), { diagnostic: {} });
-        for (let i = 0; i < 8; i++) { failure.diagnostic = { rowIndex: i }; record('COLLECTION_FAILED', failure, 'parse'); }
+        for (let i = 0; i < ${EVENTS_TRIED}; i++) record('COLLECTION_FAILED', coded('ROW_INVALID', { rowIndex: i }), 'parse');
       `;
       execFileSync('sh', ['-c', 'trap "" XFSZ; ulimit -f 1; exec "$0" --import tsx --input-type=module -e "$1" "$2"', process.execPath, script, directory], {
         cwd: new URL('../../..', import.meta.url),
@@ -201,7 +202,7 @@ describe('rotation and failures', () => {
       const text = await fs.readFile(file, 'utf8');
       assert.ok(text.endsWith('\n'), 'no part of the failed line is left');
       const kept = (await lines()).map((l) => l.rowIndex);
-      assert.ok(kept.length > 0 && kept.length < 8, `${kept.length} lines fit`);
+      assert.ok(kept.length > 0 && kept.length < EVENTS_TRIED, `${kept.length} lines fit`);
       assert.deepEqual(kept, kept.map((_v, i) => i));
 
       record('RESUME');
