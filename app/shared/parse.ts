@@ -47,6 +47,16 @@ export function parser<T>(shape: Parse<T>, code: string): (value: unknown) => T 
   };
 }
 
+/** The parsed value, or undefined when the shape refuses it (for tests that only ask "is it valid?"). */
+export function tryParse<T>(shape: Parse<T>, value: unknown): T | undefined {
+  try {
+    return shape(value);
+  } catch (error) {
+    if (error instanceof Refusal) return undefined;
+    throw error;
+  }
+}
+
 export function refusalToCoded(refusal: Refusal, code: string): CodedError {
   const diagnostic: Record<string, string | number> = { reason: refusal.reason };
   if (refusal.field !== undefined) diagnostic.field = refusal.field;

@@ -5,7 +5,7 @@
 
 import { coded, isCoded, withDiagnostic, type CodedError, type Diagnostic } from '../../shared/errors.ts';
 import { isoUtc, parseDateKey } from '../../shared/korean-time.ts';
-import { check, isRecord, literal, object, Refusal, string } from '../../shared/parse.ts';
+import { check, isRecord, literal, object, string, tryParse } from '../../shared/parse.ts';
 import { parseBookingSnapshot, PARSER_LIMITS, type NaverBooking } from './booking-parser.ts';
 
 /** Page classifications that end a read at once: the session needs a person. */
@@ -114,12 +114,7 @@ const emptyCoverageShape = check(
 /** A coverage usable as proof that an empty list is the shop's whole, unfiltered list. */
 export function emptyCoverageValid(coverage: unknown, businessId: unknown): boolean {
   if (typeof businessId !== 'string' && typeof businessId !== 'number') return false;
-  try {
-    return emptyCoverageShape(coverage).businessId === String(businessId);
-  } catch (error) {
-    if (error instanceof Refusal) return false;
-    throw error;
-  }
+  return tryParse(emptyCoverageShape, coverage)?.businessId === String(businessId);
 }
 
 /** A fixed text for a coverage value, so that two passes can be compared field by field. */
