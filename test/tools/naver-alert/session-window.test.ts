@@ -152,9 +152,10 @@ describe('the sign-in window in a shown Chromium', () => {
     const timedOut = await runCli(simStack, ['--login'], env(), dir, { recover: { timeoutMs: 1500 } });
     assert.equal(timedOut.code, 1, timedOut.text);
     assert.equal((await readJson(FILES.status)).code, 'LOGIN_TIMEOUT');
-    await writeFile(path.join(dir, FILES.lock), JSON.stringify({ pid: 812 }));
+    // Held by a process that runs (this test's): a lock of one that is gone would be taken over.
+    await writeFile(path.join(dir, FILES.lock), JSON.stringify({ pid: process.pid }));
     const held = await runCli(simStack, ['--login'], env(), dir);
     assert.equal(held.code, 1);
-    assert.match(held.text, /❌ 치명적 실행 오류: 이미 실행 중인 alert 작업이 있어요 \(pid: 812\)/);
+    assert.match(held.text, new RegExp(`❌ 치명적 실행 오류: 이미 실행 중인 alert 작업이 있어요 \\(pid: ${process.pid}\\)`));
   });
 });
