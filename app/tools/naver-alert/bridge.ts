@@ -4,13 +4,12 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { drop, missingCase } from '../../shared/errors.ts';
 import type { ToolContext } from './context.ts';
 import { TOOL_DIR, resolveUserDataDir, type Env } from './settings.ts';
-import { FILES } from './state.ts';
+import { FILES, runLockHeldSync } from './state.ts';
 
 export const ALERT_BRIDGE_PORT = 17955;
 export const BRIDGE_SERVICE = 'talvo-alert-bridge';
@@ -260,7 +259,7 @@ export async function startCollectorBridge(ctx: ToolContext, options: BridgeOpti
 
   const handler = createCollectorBridgeHandler({
     open,
-    busy: () => current !== null || existsSync(path.join(ctx.baseDir, FILES.lock)),
+    busy: () => current !== null || runLockHeldSync(path.join(ctx.baseDir, FILES.lock)),
     state: () => ({ ...state }),
     now: ctx.now,
     allowedOrigin: ctx.build.crmOrigin,

@@ -207,6 +207,30 @@ async function takeOverStaleLock(lockPath: string, seen: nodeFs.Stats, pid: numb
   }
 }
 
+/**
+ * Whether the run lock is held, for a caller that may not wait (the bridge's busy test): a lock
+ * whose pid no longer runs is not, since the next taker takes it over. A lock that cannot be read,
+ * or has no pid, counts as held; the taker decides about it.
+ */
+export function runLockHeldSync(lockPath: string, isAlive: (pid: number) => boolean = processIsAlive): boolean {
+  let fd: number;
+  try {
+    fd = nodeFs.openSync(lockPath, C.O_RDONLY | NOFOLLOW | (C.O_NONBLOCK ?? 0));
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== 'ENOENT';
+  }
+  try {
+    const st = nodeFs.fstatSync(fd);
+    if (!st.isFile() || st.size > LOCK_MAX_BYTES) return true;
+    const holder = lockHolder(JSON.parse(nodeFs.readFileSync(fd, 'utf8')));
+    return holder.pid === null || isAlive(holder.pid);
+  } catch {
+    return true;
+  } finally {
+    nodeFs.closeSync(fd);
+  }
+}
+
 /** Deletes the lock only while it is still the very file this taker created, then closes it. */
 export async function releaseRunLock(lockPath: string, lock: RunLock | null): Promise<void> {
   if (!lock) return;

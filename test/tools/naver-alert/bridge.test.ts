@@ -182,7 +182,7 @@ function rawExchange(port: number, text: string, ms: number): Promise<{ received
 describe('bridge connections', () => {
   async function withBridge(
     options: { timeoutMs?: number; spawnWindow?: () => ReturnType<typeof spawn> },
-    fn: (port: number) => Promise<void>,
+    fn: (port: number, dir: string) => Promise<void>,
   ): Promise<void> {
     await withTempDir(async (dir) => {
       await mkdir(path.join(dir, 'profile'));
@@ -191,7 +191,7 @@ describe('bridge connections', () => {
       const port = await freePort();
       const bridge = await startCollectorBridge(ctx, { platform: 'win32', port, ...options });
       try {
-        await fn(port);
+        await fn(port, dir);
       } finally {
         await bridge.close();
       }
@@ -216,6 +216,29 @@ describe('bridge connections', () => {
       const statuses = [...received.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => Number(m[1]));
       assert.deepEqual(statuses.sort(), [202, 409], received);
       assert.equal(children.length, 1);
+    });
+    await Promise.all(children.map((c) => (c.exitCode === null ? new Promise((r) => c.once('exit', r)) : undefined)));
+  });
+
+  it('is busy while a running process holds the run lock, not for the lock of one that is gone', async () => {
+    const children: ReturnType<typeof spawn>[] = [];
+    const spawnWindow = () => {
+      const child = spawn(process.execPath, ['-e', ''], { stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
+      children.push(child);
+      return child;
+    };
+    const gone = spawn(process.execPath, ['-e', '']);
+    await new Promise((r) => gone.once('exit', r));
+    await withBridge({ spawnWindow }, async (port, dir) => {
+      const base = { origin: ORIGIN, 'x-talvo-bridge': '1' };
+      const open = async () => {
+        const t = String((await call(port, 'GET', '/talvo-alert/handshake', base)).body?.token);
+        return (await call(port, 'POST', '/talvo-alert/open', { ...base, 'x-talvo-launch-token': t })).body;
+      };
+      await writeFile(path.join(dir, FILES.lock), JSON.stringify({ pid: process.pid }));
+      assert.deepEqual(await open(), { code: 'COLLECTOR_BUSY' });
+      await writeFile(path.join(dir, FILES.lock), JSON.stringify({ pid: gone.pid }));
+      assert.deepEqual(await open(), { code: 'OPEN_REQUESTED' });
     });
     await Promise.all(children.map((c) => (c.exitCode === null ? new Promise((r) => c.once('exit', r)) : undefined)));
   });
