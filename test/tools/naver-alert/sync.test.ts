@@ -5,6 +5,7 @@ import { createExternalId, type Booking } from '../../../app/tools/naver-alert/b
 import { memoryLog } from '../../../app/tools/naver-alert/log.ts';
 import { STANDALONE_LABEL, type TargetConfig } from '../../../app/tools/naver-alert/settings.ts';
 import {
+  boundedFetch,
   authenticateTarget,
   recordStandaloneHeartbeat,
   syncAllTargets,
@@ -249,5 +250,27 @@ describe('standalone sync against the stand-in backend', () => {
       return true;
     });
     assert.deepEqual(await rows(), []);
+  });
+});
+
+describe('the backend fetch', () => {
+  it('times out on the clock it is given and refuses what the HTTPS rules refuse', async () => {
+    const timers: (() => void)[] = [];
+    const clock = { setTimeout: (fn: () => void) => (timers.push(fn), () => undefined) };
+    // A backend that never answers until the request is aborted.
+    const silent: typeof fetch = (_input, init) =>
+      new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
+    const pending = boundedFetch(silent, 30_000, clock)('https://backend.talvo.test/rest/v1/today_schedules', { method: 'GET' });
+    assert.equal(timers.length, 1);
+    timers[0]?.();
+    await assert.rejects(pending, { message: 'REQUEST_TIMED_OUT' });
+
+    const redirecting: typeof fetch = async () => new Response(null, { status: 302, headers: { location: 'https://elsewhere.test/' } });
+    await assert.rejects(boundedFetch(redirecting)('https://backend.talvo.test/auth/v1/token', { method: 'POST', body: '{}' }), { message: 'REDIRECT_REFUSED' });
+    await assert.rejects(boundedFetch(redirecting)('http://backend.talvo.test/auth/v1/token', { method: 'POST' }), { message: 'HTTPS_REQUIRED' });
+
+    const empty: typeof fetch = async () => new Response(null, { status: 204, headers: { 'content-range': '*/*' } });
+    const answer = await boundedFetch(empty)('https://backend.talvo.test/rest/v1/today_schedules', { method: 'PATCH', body: '{}', headers: new Headers({ prefer: 'return=minimal' }) });
+    assert.deepEqual([answer.status, answer.headers.get('content-range'), await answer.text()], [204, '*/*', '']);
   });
 });
