@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ORIGIN, servePages, withHost } from './support.ts';
+import { drop } from '../../../../app/shared/errors.ts';
 
 const FORM = `<!doctype html><body style="margin:0">
 <button id="b" style="position:absolute;left:0;top:0;width:100px;height:40px" onclick="window.clicks = (window.clicks || 0) + 1">b</button>
@@ -41,7 +42,7 @@ test('the debugger sends commands and passes events; page dialogs are the debugg
     dbg.on('message', (_event, method, params) => {
       if (method !== 'Page.javascriptDialogOpening') return;
       opened.push(params.type);
-      void dbg.sendCommand('Page.handleJavaScriptDialog', { accept: true, promptText: 'answered' });
+      drop(dbg.sendCommand('Page.handleJavaScriptDialog', { accept: true, promptText: 'answered' }));
     });
     await dbg.sendCommand('Page.enable');
     const evaluated = await dbg.sendCommand('Runtime.evaluate', { expression: '1 + 1', returnByValue: true });
