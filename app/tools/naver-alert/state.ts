@@ -115,7 +115,7 @@ export function processIsAlive(pid: number): boolean {
 }
 
 const lockPid: Parse<number> = int({ min: 1 });
-const lockPidShown: Parse<number | string> = (value) => (typeof value === 'string' ? value : int()(value));
+
 
 interface LockHolder {
   /** The holder's pid as stored (for the message), or null when it has none. */
@@ -126,7 +126,8 @@ interface LockHolder {
 
 function lockHolder(raw: unknown): LockHolder {
   if (!isRecord(raw)) return { shown: null, pid: null };
-  return { shown: orDefault(lockPidShown, raw.pid, null), pid: orDefault(lockPid, raw.pid, null) };
+  const shown = typeof raw.pid === 'number' || typeof raw.pid === 'string' ? raw.pid : null;
+  return { shown, pid: orDefault(lockPid, raw.pid, null) };
 }
 
 async function openExclusive(lockPath: string): Promise<fsp.FileHandle | null> {
