@@ -159,7 +159,8 @@ export function startMain(deps: MainDeps): MainHandle {
 
   // 4. Name and language.
   app.setName(APP_NAME);
-  const language = createNativeLanguage({ app, origin });
+  // The log needs the user-data folder (below); a reading that fails can only come after ready.
+  const language = createNativeLanguage({ app, origin, dropped: (error) => log.dropped(error) });
   disposers.add(() => language.dispose());
   const text: TextLookup = (key, params) => language.text(key, params);
 

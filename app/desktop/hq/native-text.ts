@@ -205,7 +205,12 @@ function systemLanguagesOf(app: LanguageApp): string[] {
   return [];
 }
 
-export function createNativeLanguage(deps: { app: LanguageApp; origin: string }): NativeLanguage {
+export function createNativeLanguage(deps: {
+  app: LanguageApp;
+  origin: string;
+  /** Takes the failure of a reading started by a cookie change (the shell's start-up log). */
+  dropped?: (error: unknown) => void;
+}): NativeLanguage {
   const { app, origin } = deps;
   let current: Locale = nativeLocale({ systemLanguages: systemLanguagesOf(app) });
   const listeners: { fn: (locale: Locale) => void }[] = [];
@@ -263,7 +268,7 @@ export function createNativeLanguage(deps: { app: LanguageApp; origin: string })
       if (!followed.has(session)) {
         const onCookie = (_event: unknown, cookie: { name: string }): void => {
           const name = cookie !== null && typeof cookie === 'object' ? (cookie as { name?: unknown }).name : undefined;
-          if (name === SHOP_LOCALE_COOKIE || name === DEVICE_LOCALE_COOKIE) drop(reading(session));
+          if (name === SHOP_LOCALE_COOKIE || name === DEVICE_LOCALE_COOKIE) drop(reading(session), deps.dropped);
         };
         session.cookies.on('changed', onCookie);
         followed.set(session, onCookie);
