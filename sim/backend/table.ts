@@ -261,14 +261,21 @@ function sortRows(rows: Row[], url: URL): Row[] {
   });
 }
 
+// A hosted gateway answers a select with at most this many rows, whatever the request asks.
+export const MAX_ROWS = 1000;
+
+function pageStart(url: URL): number {
+  const offset = Number(url.searchParams.get('offset') ?? '0');
+  return Number.isInteger(offset) && offset > 0 ? offset : 0;
+}
+
 function page(rows: Row[], url: URL): Row[] {
   const limit = url.searchParams.get('limit');
-  const offset = Number(url.searchParams.get('offset') ?? '0');
-  const start = Number.isInteger(offset) && offset > 0 ? offset : 0;
-  if (limit === null) return rows.slice(start);
+  const start = pageStart(url);
+  if (limit === null) return rows.slice(start, start + MAX_ROWS);
   const n = Number(limit);
   if (!Number.isInteger(n) || n < 0) throw pgError(400, 'PGRST100', 'failed to parse limit');
-  return rows.slice(start, start + n);
+  return rows.slice(start, start + Math.min(n, MAX_ROWS));
 }
 
 // ---- answers ----
@@ -290,8 +297,8 @@ function project(rows: readonly Row[], columns: readonly string[]): Row[] {
   return rows.map((row) => Object.fromEntries(columns.map((c) => [c, row[c] ?? null])));
 }
 
-function answerRows(req: IncomingMessage, res: ServerResponse, status: number, rows: Row[], total: number): void {
-  const range = rows.length === 0 ? `*/${total}` : `0-${rows.length - 1}/${total}`;
+function answerRows(req: IncomingMessage, res: ServerResponse, status: number, rows: Row[], total: number, offset = 0): void {
+  const range = rows.length === 0 ? `*/${total}` : `${offset}-${offset + rows.length - 1}/${total}`;
   const countWanted = [...preferences(req)].some((p) => p.startsWith('count='));
   const headers = { 'content-range': countWanted ? range : range.replace(/\/\d+$/, '/*') };
   if (wantsObject(req)) {
@@ -388,7 +395,7 @@ export async function handleTable(state: BackendState, req: IncomingMessage, res
       sendEmpty(res, 200, { 'content-range': `*/${found.length}` });
       return;
     }
-    answerRows(req, res, 200, project(rows, select), found.length);
+    answerRows(req, res, 200, project(rows, select), found.length, pageStart(url));
     return;
   }
 

@@ -111,6 +111,16 @@ test('the schedule table through the official client library', async (t) => {
     assert.equal(nulls.data?.length, 2);
   });
 
+  await t.test('a select answers at most 1,000 rows, as the hosted gateway does; ranges reach the rest', async () => {
+    const rows = Array.from({ length: 1200 }, (_, i) => ({ customer_name: `c${i}`, reservation_date: '2031-01-01', source: 'cap', external_id: `cap-${i}` }));
+    await stack.control.backend('seedRows', { rows });
+    const all = await table().select('external_id').eq('source', 'cap');
+    assert.equal(all.data?.length, 1000);
+    const rest = await table().select('external_id', { count: 'exact' }).eq('source', 'cap').order('external_id').range(1000, 2999);
+    assert.equal(rest.data?.length, 200);
+    assert.equal(rest.count, 1200);
+  });
+
   await t.test('updates with filters answer the updated rows only when asked', async () => {
     const target = await table().select('id').eq('source', 'naver').is('external_id', null).limit(1).single();
     assert.equal(target.error, null);
