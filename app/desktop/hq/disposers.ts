@@ -5,24 +5,34 @@
 export type Disposer = () => void;
 
 export interface Disposers {
+  /** Keeps `dispose` for later; once the list was disposed, runs it at once. */
   add(dispose: Disposer): void;
   dispose(): void;
+  disposed(): boolean;
+}
+
+function run(dispose: Disposer): void {
+  try {
+    dispose();
+  } catch {
+    // an object already gone took its listener with it
+  }
 }
 
 export function createDisposers(): Disposers {
   const list: Disposer[] = [];
+  let done = false;
   return {
     add(dispose) {
-      list.push(dispose);
+      // Something added by a step that outlived the disposal is removed as it comes.
+      if (done) run(dispose);
+      else list.push(dispose);
     },
+    disposed: () => done,
     dispose() {
+      done = true;
       while (list.length) {
-        const next = list.pop()!;
-        try {
-          next();
-        } catch {
-          // an object already gone took its listener with it
-        }
+        run(list.pop()!);
       }
     },
   };

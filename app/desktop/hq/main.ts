@@ -364,10 +364,13 @@ export function startMain(deps: MainDeps): MainHandle {
   }));
 
   let readyDone = false;
+  // A shell disposed while it starts goes no further: no menu, no window, no failure report.
   const readySequence = async (): Promise<void> => {
+    if (disposers.disposed()) return;
     log.mark('appReady');
     if (!smoke && app.isPackaged) app.setAsDefaultProtocolClient(SIGN_IN_SCHEME);
     if (!smoke) await language.follow(host.session.fromPartition(HQ_PARTITION));
+    if (disposers.disposed()) return;
     menu.build();
     disposers.add(language.onChange(() => menu.build()));
     await openWindow();
@@ -377,6 +380,7 @@ export function startMain(deps: MainDeps): MainHandle {
       readyDone = true;
     },
     (error: unknown) => {
+      if (disposers.disposed()) return;
       log.record('START_FAILED', error);
       // Each of the three reports goes out even when another one fails; the exit comes last, always.
       try {

@@ -1100,6 +1100,33 @@ describe('disposal', () => {
     });
   }
 
+  test('a shell disposed before the host is ready opens nothing when it becomes ready', async () => {
+    for (const during of ['before ready', 'while the language is read'] as const) {
+      const b = await boot({ platform: 'linux' });
+      try {
+        const cookies = b.host.session.fromPartition(HQ_PARTITION).cookies;
+        if (during === 'before ready') b.main.dispose();
+        else {
+          // The first cookie reading is where the ready sequence waits.
+          const get = cookies.get.bind(cookies);
+          cookies.get = async (filter) => {
+            b.main.dispose();
+            return get(filter);
+          };
+        }
+        b.host.app.fireReady();
+        await b.main.started;
+        await flush();
+        assert.deepEqual(b.log, [], during);
+        assert.equal(b.host.Menu.applicationMenus.length, 0, during);
+        assert.equal(b.host.app.exitCode, undefined, during);
+        b.leaks.assertClean(during);
+      } finally {
+        await b.remove();
+      }
+    }
+  });
+
   test('a disposed shell no longer answers the host: no hand-over, no record', async () => {
     const calls: string[] = [];
     const b = await boot({ platform: 'linux', deps: { signIn: signInDouble(calls) } });
