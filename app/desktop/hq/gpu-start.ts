@@ -31,6 +31,7 @@ export interface GpuModule {
   gpuEnabled(userData: string): boolean;
   setGpuEnabled(userData: string, enabled: boolean): unknown;
   confirmGpuStart(userData: string): unknown;
+  /** Installs the page's GPU settings handler; a `dispose` member on the result removes it. */
   installGpuSettings(options: GpuSettingsOptions): unknown;
 }
 

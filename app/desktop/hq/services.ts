@@ -66,11 +66,17 @@ export interface UpdaterInstallDeps {
   text: TextLookup;
 }
 
+/** An installed service that can be removed again says so with `dispose`; the shell calls it. */
+export interface Removable {
+  dispose?(): void;
+}
+
 export interface Installers {
   gpu?: GpuModule;
-  installArchive?: (deps: ArchiveInstallDeps) => Busy;
-  installImage?: (deps: ImageInstallDeps) => Busy;
-  installCollector?: (deps: CollectorInstallDeps) => CollectorService;
+  installArchive?: (deps: ArchiveInstallDeps) => Busy & Removable;
+  installImage?: (deps: ImageInstallDeps) => Busy & Removable;
+  installCollector?: (deps: CollectorInstallDeps) => CollectorService & Removable;
+  /** The updater's runtime; a `dispose` member on it is called as with the others. */
   installUpdater?: (deps: UpdaterInstallDeps) => unknown;
 }
 
