@@ -46,6 +46,8 @@ function normalized(url: string): string {
 
 /** Schemes Chromium itself loads; any other one is served from the profile's scheme handler. */
 const BROWSER_SCHEMES = new Set(['http', 'https', 'about', 'data', 'file', 'blob', 'chrome']);
+// How long a failed load waits for Chromium's error page before it reports the failure.
+const ERROR_PAGE_WAIT_MS = 2_000;
 
 let nextContentsId = 1;
 
@@ -296,9 +298,25 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
       await page.goto(url, { waitUntil: 'load', timeout: 0 });
     } catch (error) {
       if (this.destroyed) throw objectDestroyed();
-      throw loadError(netError(error instanceof Error ? error.message : undefined).name);
+      const { name } = netError(error instanceof Error ? error.message : undefined);
+      if (name !== 'ERR_ABORTED') await this.settleErrorPage(page);
+      throw loadError(name);
     } finally {
       if (this.expected === normalized(url)) this.expected = null;
+    }
+  }
+
+  // A failed load ends before Chromium commits its error page. Left pending, that commit would
+  // interrupt the next load, and each later load would report the one before it; so the failure is
+  // reported once the error page is in (or, for a failure that shows none, after a short wait).
+  private async settleErrorPage(page: Page): Promise<void> {
+    this.quiet += 1;
+    try {
+      await page.waitForURL((at) => at.protocol === 'chrome-error:', { waitUntil: 'commit', timeout: ERROR_PAGE_WAIT_MS });
+    } catch {
+      // No error page came (the page closed, or the failure shows none): nothing is pending.
+    } finally {
+      this.quiet -= 1;
     }
   }
 

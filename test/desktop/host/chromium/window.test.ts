@@ -82,5 +82,10 @@ test('the request filter cancels what it refuses and lets the rest through', asy
     await assert.rejects(window.loadURL(`${ORIGIN}/blocked-page`), { code: 'ERR_BLOCKED_BY_CLIENT' });
     const [, code, description, , isMainFrame] = await failed;
     assert.deepEqual([code, description, isMainFrame], [-20, 'ERR_BLOCKED_BY_CLIENT', true]);
+    // The loads after a refused one report their own outcome, not the one before them.
+    await window.loadURL(`${ORIGIN}/`);
+    assert.equal(window.webContents.getURL(), `${ORIGIN}/`);
+    await window.loadURL(`${ORIGIN}/data`);
+    assert.equal(window.webContents.getURL(), `${ORIGIN}/data`);
   });
 });
