@@ -72,6 +72,10 @@ export const DIALOGS = Object.freeze([
 ] as const);
 export type DialogKind = (typeof DIALOGS)[number];
 
+/** What a Naver window refused a page: logged as the word alone, never with the address. */
+export const REFUSALS = Object.freeze(['NAVIGATION', 'NEW_WINDOW', 'DOWNLOAD', 'PERMISSION', 'WEBVIEW'] as const);
+export type Refusal = (typeof REFUSALS)[number];
+
 /** Whole-number failure details (0 to 10,000), in the order they are written. */
 export const NUMBER_DETAILS: readonly string[] = Object.freeze([
   'rowIndex',
@@ -94,7 +98,7 @@ export const ENUM_DETAILS: Readonly<Record<string, readonly string[]>> = Object.
 export const STAGES = Object.freeze(['parse', 'ingest', 'read-only'] as const);
 export type Stage = (typeof STAGES)[number];
 
-type DetailField = 'reason' | 'action' | 'on' | 'host' | 'type' | 'failure' | null;
+type DetailField = 'reason' | 'action' | 'on' | 'host' | 'type' | 'refused' | 'failure' | null;
 
 /** The allow-list: each event and the one detail it may carry. */
 export const EVENTS = Object.freeze({
@@ -124,6 +128,7 @@ export const EVENTS = Object.freeze({
   NAVIGATION_SLOW: null,
   COLLECTION_DIALOG: 'type',
   NAVER_KOREAN_FAILED: null,
+  NAVER_REFUSED: 'refused',
 } satisfies Record<string, DetailField>);
 export type DiagnosticEvent = keyof typeof EVENTS;
 
@@ -234,6 +239,10 @@ export function createDiagnostics(options: string | DiagnosticsOptions): RecordF
       case 'type': {
         const v = field(detail, 'type');
         return isOneOf(DIALOGS, v) ? { type: v } : {};
+      }
+      case 'refused': {
+        const v = field(detail, 'refused');
+        return isOneOf(REFUSALS, v) ? { refused: v } : {};
       }
       default:
         return missingCase(kind);
