@@ -65,6 +65,7 @@ export interface ControlClient {
   readonly backend: ServiceClient;
   readonly telegram: ServiceClient;
   readonly naver: ServiceClient;
+  readonly crm: ServiceClient;
 }
 
 export type ServiceClient = <T = unknown>(op: string, args?: Record<string, unknown>) => Promise<T>;
@@ -82,5 +83,5 @@ export function controlClient(url: string, token: string): ControlClient {
     return answer.value as T;
   }
   const service = (name: string): ServiceClient => (op, args) => call(name, op, args);
-  return Object.freeze({ call, backend: service('backend'), telegram: service('telegram'), naver: service('naver') });
+  return Object.freeze({ call, backend: service('backend'), telegram: service('telegram'), naver: service('naver'), crm: service('crm') });
 }

@@ -24,7 +24,12 @@
 //   https://nid.naver.test                             /nidlogin.login (form frmNIDLogin, fields id, pw, button log.login)
 //   https://new.smartplace.naver.test                  SmartPlace (the list's redirect target in that scenario)
 //   https://api.telegram.test                          /bot{token}/sendMessage
-//   (the CRM hosts answer 404 for now)
+//   https://crm.talvo.test, https://crm-test.talvo.test  the CRM web app (production and test deployment):
+//       /login (e-mail and password form; Google sign-in with PKCE), /intake, /settings, /assets/crm.js;
+//       the pages sign in against the backend from the browser (the backend grants both origins CORS),
+//       keep the session under "sb-talvosim-auth-token", mark a sign-out with "talvo:manual-logout",
+//       keep the cookies "talvo-locale" and "talvo-shop-locale", and hand the session to
+//       window.talvoCollector.connect({ accessToken, shopId }) at start, every 30 s and on resume.
 //
 // Clients
 //   simStack.fetch      WHATWG fetch for Node: sim hosts go to the loopback port, the throwaway CA is
@@ -41,6 +46,7 @@
 //             rows, seedRows{rows}, clearRows        (shop-scoped ops take shopId?; default the sim shop)
 //             fault keys: "rpc/<name>", "table/today_schedules/<GET|POST|PATCH|DELETE>", "auth/token", "auth/user";
 //             a fault is { status?, body?, delayMs?, drop?, times? (default 1; null = until cleared) }
+//   crm:      summary (origins, storage key, pages and assets served)
 //   telegram: messages, attempts, clear, fault{fault, method?}, clearFaults, addChat{chatId}
 //   naver:    bookings, setBookings{bookings}, useFixtures{count?,seed?,firstId?}, scenario, setScenario{...},
 //             resetScenario, setAccount{id,password|null}, expireSessions, signIn{account?,revealed?}, sessions,
@@ -72,6 +78,7 @@ import { HttpFailure, sendHtml, sendJson } from './http.ts';
 import { createBackend, SIM_SHOP_ID, type BackendOptions } from './backend/index.ts';
 import { createTelegram, type TelegramOptions } from './telegram.ts';
 import { createNaver, type NaverOptions } from './naver/index.ts';
+import { createCrm, type CrmOptions } from './crm/index.ts';
 import { controlClient, startControlServer, type ControlClient } from './control.ts';
 
 export { SIM_SHOP_ID } from './backend/index.ts';
@@ -86,6 +93,7 @@ export interface SimOptions {
   readonly backend?: BackendOptions;
   readonly telegram?: TelegramOptions;
   readonly naver?: NaverOptions;
+  readonly crm?: CrmOptions;
 }
 
 export interface SimStack {
@@ -95,6 +103,8 @@ export interface SimStack {
   readonly urls: {
     readonly backend: string;
     readonly crm: string;
+    /** The CRM web app's test deployment. */
+    readonly crmTest: string;
     readonly naverPartner: string;
     readonly naverId: string;
     readonly smartPlace: string;
@@ -206,6 +216,8 @@ export async function startSim(options: SimOptions = {}): Promise<SimStack> {
   const backend = createBackend(clock, options.backend);
   const telegram = createTelegram(clock, options.telegram);
   const naver = createNaver(clock, options.naver);
+  const crm = createCrm({ publicKey: backend.state.publishableKey, ...options.crm });
+  const crmHosts = new Set(crm.origins.map((o) => new URL(o).hostname));
   const errors: string[] = [];
   const backendHosts = new Set(sim.backendHosts!);
   const naverHosts = new Set([sim.naver.partnerHost, sim.naver.idHost, sim.naver.smartPlaceHost]);
@@ -223,6 +235,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimStack> {
     if (backendHosts.has(host)) return backend.handle(req, res, url);
     if (naverHosts.has(host)) return naver.handle(req, res, url, host);
     if (host === sim.telegramHost) return telegram.handle(req, res, url);
+    if (crmHosts.has(host)) return crm.handle(req, res, url, host);
     if (hosts.includes(host)) {
       sendHtml(res, 404, '<!doctype html><title>Not found</title><p>Not found</p>');
       return;
@@ -253,7 +266,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimStack> {
 
   let controlServer;
   try {
-    controlServer = await startControlServer({ backend: backend.control, telegram: telegram.control, naver: naver.control }, options.controlPort ?? 0);
+    controlServer = await startControlServer({ backend: backend.control, telegram: telegram.control, naver: naver.control, crm: crm.control }, options.controlPort ?? 0);
   } catch (error) {
     server.close();
     throw error;
@@ -268,6 +281,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimStack> {
     urls: Object.freeze({
       backend: sim.database!,
       crm: sim.origin!,
+      crmTest: sim.testOrigin!,
       naverPartner: `https://${sim.naver.partnerHost}`,
       naverId: `https://${sim.naver.idHost}`,
       smartPlace: `https://${sim.naver.smartPlaceHost}`,

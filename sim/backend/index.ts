@@ -4,7 +4,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../../app/shared/clock.ts';
-import { HttpFailure, isRecord, sendJson } from '../http.ts';
+import { sim } from '../../app/deployments/index.ts';
+import { HttpFailure, header, isRecord, sendEmpty, sendJson } from '../http.ts';
 import { parseFault } from '../faults.ts';
 import { handleAuth, checkApiKey } from './auth.ts';
 import { handleRpc, validSchedule } from './procedures.ts';
@@ -28,15 +29,54 @@ function faultKey(url: URL, method: string): string {
   return 'other';
 }
 
+const CORS_METHODS = 'GET, HEAD, PUT, PATCH, POST, DELETE';
+// What the backend client library reads from a cross-origin answer (row counts, API version).
+const CORS_EXPOSE = 'content-range, content-profile, x-supabase-api-version';
+const HEADER_LIST = /^[A-Za-z0-9!#$%&'*+.^_`|~-]+(\s*,\s*[A-Za-z0-9!#$%&'*+.^_`|~-]+)*$/;
+
+/**
+ * Cross-origin access as the hosted gateway grants it to the project's web app: the CRM's origins
+ * get their own origin back on every answer (refusals included, so the page can read them) and
+ * preflights are answered before any key check, since a browser sends no key with a preflight.
+ * Any other origin gets no grant, so its pages cannot read the answers. True when the request was
+ * a preflight and has been answered.
+ */
+function cors(allowed: ReadonlySet<string>, req: IncomingMessage, res: ServerResponse): boolean {
+  const origin = header(req, 'origin');
+  res.setHeader('vary', 'Origin');
+  const granted = origin !== undefined && allowed.has(origin);
+  if (granted) {
+    res.setHeader('access-control-allow-origin', origin);
+    res.setHeader('access-control-expose-headers', CORS_EXPOSE);
+  }
+  if (req.method !== 'OPTIONS' || header(req, 'access-control-request-method') === undefined) return false;
+  const asked = (header(req, 'access-control-request-headers') ?? '').trim();
+  sendEmpty(
+    res,
+    204,
+    granted
+      ? {
+          'access-control-allow-methods': CORS_METHODS,
+          // The gateway allows whatever headers the page's client asks for.
+          ...(HEADER_LIST.test(asked) ? { 'access-control-allow-headers': asked } : {}),
+          'access-control-max-age': '3600',
+        }
+      : {},
+  );
+  return true;
+}
+
 function wait(clock: Clock, ms: number): Promise<void> {
   return new Promise((resolve) => clock.setTimeout(resolve, ms));
 }
 
 export function createBackend(clock: Clock, options: BackendOptions = {}): Backend {
   const state = createBackendState(clock, options);
+  const corsOrigins = new Set(options.corsOrigins ?? [sim.origin!, sim.testOrigin!]);
 
   async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const method = req.method ?? 'GET';
+    if (cors(corsOrigins, req, res)) return;
     const fault = state.faults.take(faultKey(url, method));
     if (fault?.delayMs) await wait(clock, fault.delayMs);
     if (fault?.drop) {

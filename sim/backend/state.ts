@@ -4,7 +4,7 @@
 
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { Clock } from '../../app/shared/clock.ts';
-import { SIM_BUSINESS_ID } from '../../app/deployments/index.ts';
+import { SIM_BUSINESS_ID, sim } from '../../app/deployments/index.ts';
 import { createFaults, type Faults } from '../faults.ts';
 
 export const SIM_SHOP_ID = '5a1c0d2e-3f40-4b51-8c62-7d83e9f0a1b2';
@@ -85,6 +85,8 @@ export interface BackendOptions {
   readonly users?: readonly SimUserSeed[];
   /** Allowed `redirect_to` values of the browser sign-in. */
   readonly redirectUrls?: readonly string[];
+  /** Web origins whose pages may call the backend from the browser (default: the CRM's two deployments). */
+  readonly corsOrigins?: readonly string[];
 }
 
 export const DEFAULT_USERS: readonly SimUserSeed[] = Object.freeze([
@@ -181,7 +183,8 @@ export function createBackendState(clock: Clock, options: BackendOptions = {}): 
     jwtSecret: randomBytes(32),
     accessTokenSeconds: options.accessTokenSeconds ?? 3600,
     revokedThrough: 0,
-    redirectUrls: new Set(options.redirectUrls ?? ['kr.talvo.crm://auth/callback']),
+    // The desktop app's return address, and the web app's own sign-in page on both deployments.
+    redirectUrls: new Set(options.redirectUrls ?? ['kr.talvo.crm://auth/callback', `${sim.origin!}/login`, `${sim.testOrigin!}/login`]),
     users: new Map(),
     shops: new Map(),
     sessions: new Map(),

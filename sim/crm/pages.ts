@@ -1,0 +1,147 @@
+// HTML of the CRM stand-in's pages. The markup carries Korean text (the shop's default language);
+// the page script swaps in the chosen language from its own table via the data-t keys, and does
+// everything else: session, sign-in, bridge hand-over.
+
+import { escapeHtml as esc } from '../http.ts';
+
+export type PageName = 'login' | 'intake' | 'settings';
+
+export interface CrmConfig {
+  readonly origin: string;
+  readonly testDeployment: boolean;
+  readonly database: string;
+  readonly publicKey: string;
+  readonly storageKey: string;
+}
+
+function doc(page: PageName | 'missing', title: string, body: string, config?: CrmConfig): string {
+  const meta = config ? `<meta name="talvo-config" content="${esc(JSON.stringify(config))}">` : '';
+  const script = config ? '<script src="/assets/crm.js" defer></script>' : '';
+  return `<!doctype html>
+<html lang="ko">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${esc(title)}</title>
+${meta}
+<link rel="icon" href="/assets/icon.svg" type="image/svg+xml">
+<link rel="stylesheet" href="/assets/crm.css">
+${script}
+</head>
+<body data-page="${page}">
+${body}
+</body>
+</html>
+`;
+}
+
+const LANGUAGE_SWITCH = `<label class="lang"><span class="sr" data-t="language">언어</span>
+<select id="device-locale" aria-label="언어">
+<option value="ko-KR">한국어</option>
+<option value="en-US">English (US)</option>
+<option value="en-GB">English (UK)</option>
+</select></label>`;
+
+const BRAND = `<span class="mark" aria-hidden="true"><svg viewBox="0 0 32 32" width="28" height="28"><rect width="32" height="32" rx="9" fill="currentColor"/><path d="M9 10h14v3.2h-5.2V23h-3.6v-9.8H9z" fill="#fff"/></svg></span><span class="word">TALVO</span>`;
+
+function testBanner(config: CrmConfig): string {
+  return config.testDeployment ? '<div class="test-banner" data-t="testDeployment">테스트 배포</div>' : '';
+}
+
+function loginBody(config: CrmConfig): string {
+  return `${testBanner(config)}<main class="auth">
+<section class="card" aria-labelledby="login-title">
+<div class="brand">${BRAND}</div>
+<h1 id="login-title" data-t="loginTitle">로그인</h1>
+<p class="lead" data-t="loginLead">매장 CRM에 로그인하세요.</p>
+<form id="login-form" novalidate>
+<label class="field"><span data-t="email">이메일</span>
+<input id="email" name="email" type="email" autocomplete="username" inputmode="email" required placeholder="name@example.com"></label>
+<label class="field"><span data-t="password">비밀번호</span>
+<input id="password" name="password" type="password" autocomplete="current-password" required></label>
+<p id="login-error" class="error" role="alert" hidden></p>
+<button id="login-submit" class="primary" type="submit" data-t="signIn">로그인</button>
+</form>
+<div class="divider"><span data-t="or">또는</span></div>
+<button id="google-sign-in" class="secondary" type="button"><svg viewBox="0 0 18 18" width="18" height="18" aria-hidden="true"><path fill="#4285F4" d="M17.6 9.2c0-.6-.1-1.2-.2-1.7H9v3.3h4.8a4.1 4.1 0 0 1-1.8 2.7v2.2h2.9c1.7-1.6 2.7-3.9 2.7-6.5z"/><path fill="#34A853" d="M9 18c2.4 0 4.5-.8 5.9-2.2L12 13.5c-.8.5-1.8.9-3 .9-2.3 0-4.3-1.6-5-3.7H1v2.3A9 9 0 0 0 9 18z"/><path fill="#FBBC05" d="M4 10.7a5.4 5.4 0 0 1 0-3.4V5H1a9 9 0 0 0 0 8z"/><path fill="#EA4335" d="M9 3.6c1.3 0 2.5.5 3.4 1.3L15 2.3A9 9 0 0 0 1 5l3 2.3c.7-2.1 2.7-3.7 5-3.7z"/></svg><span data-t="google">Google 계정으로 로그인</span></button>
+</section>
+<footer class="auth-footer">${LANGUAGE_SWITCH}<span class="muted">© TALVO</span></footer>
+</main>`;
+}
+
+function shell(config: CrmConfig, active: 'intake' | 'settings', content: string): string {
+  const link = (page: 'intake' | 'settings', ko: string): string =>
+    `<a href="/${page}" data-t="nav_${page}"${page === active ? ' aria-current="page"' : ''}>${ko}</a>`;
+  return `${testBanner(config)}<div class="app" hidden>
+<header class="top">
+<div class="brand small">${BRAND}</div>
+<nav class="tabs">${link('intake', '접수')}${link('settings', '설정')}</nav>
+<div class="who"><span id="shop-name" class="shop"></span><span id="user-email" class="muted"></span>
+<button id="sign-out" class="ghost" type="button" data-t="signOut">로그아웃</button></div>
+</header>
+<main class="content">${content}</main>
+</div>`;
+}
+
+const COLLECTOR_CARD = `<section class="panel" id="collector-panel" hidden>
+<h2 data-t="collectorTitle">네이버 예약 수집기</h2>
+<p class="status"><span class="dot" id="collector-dot"></span><span id="collector-status" data-t="collectorWaiting">연결 중…</span></p>
+<p class="muted small" id="collector-detail"></p>
+</section>`;
+
+function intakeBody(config: CrmConfig): string {
+  return shell(
+    config,
+    'intake',
+    `<div class="heading"><h1 data-t="intakeTitle">오늘의 접수</h1><p class="muted" id="today"></p></div>
+<div class="grid">
+<section class="panel">
+<h2 data-t="queueTitle">대기 고객</h2>
+<div class="empty"><p data-t="queueEmpty">지금 대기 중인 고객이 없습니다.</p><p class="muted small" data-t="queueHint">네이버 예약과 현장 접수가 이곳에 모입니다.</p></div>
+</section>
+${COLLECTOR_CARD}
+</div>`,
+  );
+}
+
+function settingsBody(config: CrmConfig): string {
+  return shell(
+    config,
+    'settings',
+    `<div class="heading"><h1 data-t="settingsTitle">설정</h1></div>
+<div class="grid">
+<section class="panel">
+<h2 data-t="languageTitle">언어</h2>
+<label class="field"><span data-t="deviceLanguage">이 기기의 언어</span>${LANGUAGE_SWITCH.replace('<label class="lang">', '<span class="lang">').replace('</select></label>', '</select></span>')}</label>
+<label class="field"><span data-t="shopLanguage">매장 언어</span>
+<select id="shop-locale">
+<option value="ko-KR">한국어</option>
+<option value="en-US">English (US)</option>
+<option value="en-GB">English (UK)</option>
+</select></label>
+</section>
+${COLLECTOR_CARD}
+<section class="panel" id="desktop-panel" hidden>
+<h2 data-t="desktopTitle">데스크톱 앱</h2>
+<p class="muted small" id="desktop-detail"></p>
+</section>
+</div>`,
+  );
+}
+
+const TITLES: Readonly<Record<PageName, string>> = { login: '로그인 · TALVO', intake: '접수 · TALVO', settings: '설정 · TALVO' };
+
+export function appPage(page: PageName, config: CrmConfig): string {
+  switch (page) {
+    case 'login':
+      return doc(page, TITLES.login, loginBody(config), config);
+    case 'intake':
+      return doc(page, TITLES.intake, intakeBody(config), config);
+    case 'settings':
+      return doc(page, TITLES.settings, settingsBody(config), config);
+  }
+}
+
+export function notFoundPage(): string {
+  return doc('missing', '찾을 수 없음 · TALVO', `<main class="auth"><section class="card"><div class="brand">${BRAND}</div><h1>페이지를 찾을 수 없습니다</h1><p class="lead"><a href="/login">로그인 페이지로</a></p></section></main>`);
+}
