@@ -39,6 +39,8 @@ export interface GpuStart {
   readonly decision: GpuDecision;
   /** The first page was drawn: a quit confirms this GPU start unless the GPU process died. */
   noteDrew(): void;
+  /** The GPU start reached the CRM and kept running: the pending marker goes (GPU mode only). */
+  confirm(): void;
   /** The stored option; false when it cannot be read. */
   readOption(): boolean;
   readonly dispose: Disposer;
@@ -73,16 +75,16 @@ export function startGpu(deps: {
 
   let drew = false;
   let crashed = false;
+  // Writes start inside the host's event: after will-quit the process may end before a deferred
+  // step runs. A failure leaves a record; the next start decides from what is on disk.
+  const attempt = (write: () => unknown): void => {
+    try {
+      drop(write(), log.dropped);
+    } catch (error) {
+      log.dropped(error);
+    }
+  };
   if (module && decision.gpu) {
-    // Both writes start inside the host's event: after will-quit the process may end before a
-    // deferred step runs. A failure leaves a record; the next start decides from what is on disk.
-    const attempt = (write: () => unknown): void => {
-      try {
-        drop(write(), log.dropped);
-      } catch (error) {
-        log.dropped(error);
-      }
-    };
     disposers.add(listen(app, 'child-process-gone', (_event: HostEvent, details: ChildProcessGoneDetails) => {
       if (details?.type !== 'GPU' || details.reason === 'clean-exit') return;
       crashed = true;
@@ -98,6 +100,9 @@ export function startGpu(deps: {
     decision,
     noteDrew: () => {
       if (decision.gpu) drew = true;
+    },
+    confirm: () => {
+      if (module && decision.gpu) attempt(() => module.confirmGpuStart(userData));
     },
     readOption: () => {
       try {

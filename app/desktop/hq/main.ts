@@ -8,7 +8,7 @@
 // its own module (start-up log, GPU start, sign-in, menu, services); this one composes them, and its
 // handle's `dispose` removes everything they added to the host.
 
-import { lstatSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Clock } from '../../shared/clock.ts';
 import { coded, drop } from '../../shared/errors.ts';
@@ -16,6 +16,7 @@ import { settings } from '../common/settings.ts';
 import type { BrowserWindowPort, Host, HostEvent, ProcessPort } from '../host/index.ts';
 import { createAppMenu } from './app-menu.ts';
 import { CONNECTION_PAGE_SCHEME } from './connection-page.ts';
+import { crmWindow, HQ_PARTITION, loadNotificationConsent, NOTIFICATION_CONSENT_FILE } from './crm-window.ts';
 import { createDisposers, listen } from './disposers.ts';
 import { createGpuToggle, startGpu, type GpuModule } from './gpu-start.ts';
 import { messageBoxes } from './message-box.ts';
@@ -31,6 +32,10 @@ export { STARTUP_LOG, type MarkName, type StartupEvent } from './startup-log.ts'
 export type { GpuDecision, GpuModule, GpuSettingsOptions } from './gpu-start.ts';
 export type { SignInService } from './sign-in.ts';
 export {
+  crmWindow, createCrmWindow, HQ_PARTITION, NOTIFICATION_CONSENT_FILE, SMOKE_PARTITION_PREFIX, WINDOW_STATE_FILE,
+  type CrmWindow, type CrmWindowOptions, type WindowPlace,
+} from './crm-window.ts';
+export {
   UPDATER_PLATFORMS,
   type ArchiveInstallDeps, type Busy, type CollectorInstallDeps, type CollectorService, type ImageInstallDeps, type UpdaterInstallDeps,
 } from './services.ts';
@@ -41,18 +46,17 @@ export const SMOKE_FOLDER_PREFIX = 'talvo-hq-smoke-';
 export const SMOKE_SWITCH = '--talvo-smoke';
 export const OFFLINE_SMOKE_SWITCH = '--talvo-smoke-offline';
 export const SIGN_IN_SCHEME = 'kr.talvo.crm';
-export const HQ_PARTITION = 'persist:talvo-hq-v1';
 export const SMOKE_WATCHDOG_MS = 25_000;
 export const START_FAILED_LINE = 'TALVO_START_FAILED';
-export const NOTIFICATION_CONSENT_FILE = 'notification-consent.json';
 export const UPDATE_HELD_MESSAGE = '업데이트 준비 중입니다.';
 
-const CONSENT_MAX_BYTES = 4096;
 const SIGN_IN_PREFIX = `${SIGN_IN_SCHEME}:`;
 
 /** The CRM window's service; `openWindow` settles when the window's first page was drawn. */
 export interface WindowService {
   openWindow(): Promise<void>;
+  /** Removes what the service added to the host; the shell's dispose calls it. */
+  dispose?(): void;
 }
 
 export interface MainDeps extends Installers {
@@ -67,6 +71,7 @@ export interface MainDeps extends Installers {
   origin?: string;
   /** The local-storage key of the page's backend session; the build's when missing. */
   storageKey?: string;
+  /** The CRM window; the real one (`crmWindow()`) when missing. */
   window?: (shell: Shell) => WindowService;
   signIn?: SignInService;
   gpu?: GpuModule;
@@ -91,7 +96,7 @@ export interface Shell {
   readonly updateGate: UpdateGate;
   readonly language: NativeLanguage;
   readonly text: TextLookup;
-  readonly gpu: { readonly active: boolean; readonly fellBack: boolean; noteDrew(): void };
+  readonly gpu: { readonly active: boolean; readonly fellBack: boolean; noteDrew(): void; confirm(): void };
   quitting(): boolean;
   completing(): boolean;
   getWindow(): BrowserWindowPort | null;
@@ -99,6 +104,8 @@ export interface Shell {
   collector(): CollectorService | null;
   notificationConsent(): boolean;
   setNotificationConsent(): void;
+  /** Settles (never fails) once the stored consent has been read at start-up. */
+  readonly consentRead: Promise<void>;
   recordStartup(event: StartupEvent, error?: unknown): void;
   /** A failure sink for `drop`: a fire-and-forget step that fails leaves a start-up log record. */
   dropped(error: unknown): void;
@@ -120,18 +127,6 @@ export interface MainHandle extends Shell {
   readonly started: Promise<void>;
   /** Removes every listener, handler and timer the shell and its services added to the host. */
   dispose(): void;
-}
-
-/** Reads the stored notification consent: only the exact {"allowed":true} in a regular file counts. */
-function readConsent(file: string): boolean {
-  try {
-    const st = lstatSync(file);
-    if (!st.isFile() || st.size > CONSENT_MAX_BYTES) return false;
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    return parsed !== null && typeof parsed === 'object' && (parsed as { allowed?: unknown }).allowed === true;
-  } catch {
-    return false;
-  }
 }
 
 export function startMain(deps: MainDeps): MainHandle {
@@ -195,7 +190,10 @@ export function startMain(deps: MainDeps): MainHandle {
   const signIn = createSignInFlow({
     signIn: deps.signIn, shell: host.shell, smoke, gate: updateGate, origin, storageKey, getWindow: windowGetter, showBox, text, title: APP_NAME, dropped: log.dropped,
   });
-  let consent = readConsent(path.join(userData, NOTIFICATION_CONSENT_FILE));
+  let consent = false;
+  const consentRead = loadNotificationConsent(path.join(userData, NOTIFICATION_CONSENT_FILE)).then((stored) => {
+    if (stored) consent = true;
+  });
 
   // The application restarts after this process ends; refused while an update holds the application.
   const restartApp = (): void => {
@@ -229,10 +227,13 @@ export function startMain(deps: MainDeps): MainHandle {
   // 10. The page's native services, in their order.
   let reopening: Promise<void> | null = null;
   let windowService: WindowService | null = null;
+  const makeWindow = deps.window ?? crmWindow();
   const openWindow = (): Promise<void> => {
+    if (disposers.disposed()) return Promise.reject(coded('WINDOW_UNAVAILABLE'));
     if (!windowService) {
-      if (!deps.window) return Promise.reject(coded('WINDOW_UNAVAILABLE'));
-      windowService = deps.window(shell);
+      const service = makeWindow(shell);
+      windowService = service;
+      disposers.add(() => service.dispose?.());
     }
     return windowService.openWindow();
   };
@@ -301,7 +302,7 @@ export function startMain(deps: MainDeps): MainHandle {
     updateGate,
     language,
     text,
-    gpu: { active: gpu.decision.gpu, fellBack: gpu.decision.fellBack, noteDrew: gpu.noteDrew },
+    gpu: { active: gpu.decision.gpu, fellBack: gpu.decision.fellBack, noteDrew: gpu.noteDrew, confirm: gpu.confirm },
     quitting: () => quitting,
     completing: signIn.completing,
     getWindow: windowGetter,
@@ -313,6 +314,7 @@ export function startMain(deps: MainDeps): MainHandle {
     setNotificationConsent: () => {
       consent = true;
     },
+    consentRead,
     recordStartup: log.record,
     dropped: log.dropped,
     mark: log.mark,

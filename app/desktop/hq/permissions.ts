@@ -52,12 +52,18 @@ export function trustedRequest(contents: PermissionPage | null | undefined, requ
   }
 }
 
-/** Replaces the profile's permission handlers with the CRM window's rules. */
 /**
- * Installs the CRM profile's permission handlers. `dropped` takes the failure of a background step
- * (the shell's start-up log record); none is expected, as every step answers instead of failing.
+ * Replaces the CRM profile's permission handlers with the CRM window's rules. `dropped` takes the
+ * failure of a background step (the shell's start-up log record); none is expected, as every step
+ * answers instead of failing. `refused` hears of every request the rules refuse without asking
+ * (not of a person's own "no"), and is told nothing about the request.
  */
-export function installPermissions(session: PermissionSession, consent: NotificationConsent, dropped?: (error: unknown) => void): void {
+export function installPermissions(
+  session: PermissionSession,
+  consent: NotificationConsent,
+  dropped?: (error: unknown) => void,
+  refused?: () => void,
+): void {
   const stored = (): boolean => {
     try {
       return consent.readNotificationConsent() === true;
@@ -103,10 +109,18 @@ export function installPermissions(session: PermissionSession, consent: Notifica
         // the host has given up on this request
       }
     };
+    const refuse = (): void => {
+      try {
+        refused?.();
+      } catch {
+        // the record is a trace only
+      }
+      answer(false);
+    };
     const requestingUrl = details?.requestingUrl;
-    if (!trustedRequest(contents, requestingUrl, details)) return answer(false);
+    if (!trustedRequest(contents, requestingUrl, details)) return refuse();
     if (permission === 'fileSystem' && given(contents)) return answer(true);
-    if (permission !== 'notifications' || !given(contents) || details?.isMainFrame !== true) return answer(false);
+    if (permission !== 'notifications' || !given(contents) || details?.isMainFrame !== true) return refuse();
     if (stored()) return answer(true);
     drop(ask(contents).then((allowed) => answer(allowed && trustedRequest(contents, requestingUrl, details))), dropped);
     return undefined;

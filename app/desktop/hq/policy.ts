@@ -262,9 +262,10 @@ function downloadAllowed(item: PolicyDownloadItem, contents: PolicyPage | null |
 /**
  * Installs the CRM window's request filter and download handler on `session`, and refuses every
  * permission until `installPermissions` replaces those two handlers. Gives a function that removes
- * the download handler and the filter.
+ * the download handler and the filter. `refused` hears of every download that is cancelled
+ * before it starts (the caller's log record; it is told nothing about the download).
  */
-export function configureSession(session: PolicySession, chooseDestination: ChooseDestination): () => void {
+export function configureSession(session: PolicySession, chooseDestination: ChooseDestination, refused?: () => void): () => void {
   session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
   session.setPermissionCheckHandler(() => false);
   const filter = (details: { url: string; resourceType: string }, callback: (response: { cancel?: boolean }) => void): void => {
@@ -279,6 +280,7 @@ export function configureSession(session: PolicySession, chooseDestination: Choo
     const refuse = (): void => {
       attempt(() => event.preventDefault(), undefined);
       attempt(() => item.cancel(), undefined);
+      attempt(() => refused?.(), undefined);
     };
     const name = downloadAllowed(item, contents);
     if (name === null) return refuse();

@@ -16,7 +16,12 @@ export type StartupEvent =
   | 'UNCAUGHT_EXCEPTION' | 'UNHANDLED_REJECTION' | 'GPU_FALLBACK' | 'GPU_PROCESS_GONE' | 'START_FAILED' | 'LOAD_FAILED'
   | 'READY' | 'TIMELINE' | 'RENDERER_GONE' | 'REOPEN_FAILED' | 'COLLECTOR_RELOAD' | 'COLLECTOR_RELAUNCH'
   // A fire-and-forget step of the shell failed (a page load, a dialog, a file write).
-  | 'BACKGROUND_FAILED';
+  | 'BACKGROUND_FAILED'
+  // The CRM window refused something its page asked for; the code says what, never the address.
+  | 'PAGE_REFUSED';
+
+/** What a `PAGE_REFUSED` record's code names: the kind of request, never its address. */
+export type PageRefusal = 'NAVIGATION_REFUSED' | 'WINDOW_OPEN_REFUSED' | 'WEBVIEW_REFUSED' | 'DOWNLOAD_REFUSED' | 'PERMISSION_REFUSED';
 
 export type MarkName = 'main' | 'appReady' | 'window' | 'domReady' | 'loaded';
 

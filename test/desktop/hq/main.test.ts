@@ -478,14 +478,26 @@ describe('smoke mode', () => {
 });
 
 describe('start failure', () => {
-  const failures: { name: string; error?: unknown; noWindow?: boolean; code?: string; errName: string }[] = [
+  // The real window, on a host that cannot make one.
+  const refusingHost = (host: FakeHost): Partial<MainDeps> => ({
+    window: undefined,
+    host: {
+      ...host,
+      BrowserWindow: class {
+        constructor() {
+          throw coded('WINDOW_REFUSED');
+        }
+      } as unknown as FakeHost['BrowserWindow'],
+    },
+  });
+  const failures: { name: string; error?: unknown; realWindow?: boolean; code?: string; errName: string }[] = [
     { name: 'a coded failure', error: coded('PROFILE_FAILED'), code: 'PROFILE_FAILED', errName: 'CodedError' },
     { name: 'a platform error whose text holds an address and a token', error: new Error('GET https://crm.talvo.test/?token=SECRET failed'), errName: 'Error' },
-    { name: 'no window service in this build', noWindow: true, code: 'WINDOW_UNAVAILABLE', errName: 'CodedError' },
+    { name: 'the real window on a host that cannot make it', realWindow: true, code: 'WINDOW_REFUSED', errName: 'CodedError' },
   ];
   for (const c of failures) {
     test(`ends with exit code 1, the stderr line, the error box and a bare record: ${c.name}`, async () => {
-      const b = await boot({ windowBehaviour: { fail: c.error }, deps: c.noWindow ? { window: undefined } : {} });
+      const b = await boot({ windowBehaviour: { fail: c.error }, deps: c.realWindow ? refusingHost : {} });
       try {
         await ready(b);
         assert.equal(b.host.app.exitCode, 1);
