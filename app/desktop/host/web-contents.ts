@@ -115,6 +115,8 @@ export interface WebContentsPort {
 
   loadURL(url: string, options?: LoadURLOptionsPort): Promise<void>;
   reload(): void;
+  /** Ends the page's renderer; 'render-process-gone' follows, and a reload starts a new one. */
+  forcefullyCrashRenderer(): void;
   stop(): void;
   getURL(): string;
   isDestroyed(): boolean;

@@ -5,7 +5,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createChromiumHost } from '../../../app/desktop/host/chromium/index.ts';
-import type { BrowserWindowPort, Host, HostEvent, WebContentsPort } from '../../../app/desktop/host/index.ts';
+import type { BrowserWindowPort, Host, HostEvent, RenderProcessGoneDetails, WebContentsPort } from '../../../app/desktop/host/index.ts';
 import { findChromium } from '../../support/chromium.ts';
 import { createFakeHost } from '../../support/fake-host.ts';
 import { withTempDir } from '../../support/tmp.ts';
@@ -187,6 +187,7 @@ const windowMembers: [string, (window: BrowserWindowPort) => unknown][] = [
 const contentsMembers: [string, (contents: WebContentsPort) => unknown][] = [
   ['loadURL', (c) => c.loadURL('about:blank')],
   ['reload', (c) => c.reload()],
+  ['forcefullyCrashRenderer', (c) => c.forcefullyCrashRenderer()],
   ['stop', (c) => c.stop()],
   ['getURL', (c) => c.getURL()],
   ['isLoading', (c) => c.isLoading()],
@@ -432,6 +433,36 @@ const rules: Rule[] = [
       assert.ok(!log.includes('will-quit'), log.join(', '));
       assert.equal(log.at(-1), 'quit 2');
       assert.deepEqual(host.BrowserWindow.getAllWindows(), []);
+    },
+  },
+  // ---- renderers ----
+  {
+    name: 'a renderer made to crash reports render-process-gone after the call returns; window and contents stay and load again',
+    async check({ host, ready }) {
+      await ready();
+      const window = await openWindow(host);
+      const contents = window.webContents;
+      const log: string[] = [];
+      const gone = within(
+        new Promise<RenderProcessGoneDetails>((resolve) => {
+          contents.on('render-process-gone', (_event, details) => {
+            log.push('render-process-gone');
+            resolve(details);
+          });
+        }),
+        'render-process-gone',
+      );
+      contents.forcefullyCrashRenderer();
+      log.push('returned');
+      const details = await gone;
+      assert.deepEqual(log, ['returned', 'render-process-gone']);
+      assert.equal(details.reason, 'crashed');
+      assert.ok(Number.isInteger(details.exitCode));
+      assert.equal(contents.isDestroyed(), false);
+      assert.equal(window.isDestroyed(), false);
+      assert.deepEqual(host.BrowserWindow.getAllWindows(), [window]);
+      await within(window.loadURL('about:blank'), 'a load after the crash');
+      assert.equal(contents.getURL(), 'about:blank');
     },
   },
   // ---- the last window ----

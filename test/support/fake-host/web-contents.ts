@@ -141,6 +141,14 @@ export class FakeWebContents extends EventEmitter implements WebContentsPort {
     this.alive();
     this.reloads += 1;
   }
+  /** As the host does on this platform: the renderer is made to crash. */
+  forcefullyCrashRenderer(): void {
+    this.alive();
+    // Reported once the renderer is gone, after the call has returned.
+    setImmediate(() => {
+      if (!this.destroyed) this.crash('crashed', 5);
+    });
+  }
   stop(): void {
     this.alive();
     this.stops += 1;

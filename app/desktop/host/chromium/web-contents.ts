@@ -11,6 +11,7 @@ import type {
   WebContentsPort, WebFrameMainPort, WindowOpenHandlerResponse,
 } from '../web-contents.ts';
 import { bridgeInitScript, type BridgeNames, type BridgeAnswer } from './bridge-script.ts';
+import { watchCrashes } from './crashes.ts';
 import { ChromiumDebugger } from './debugger.ts';
 import { ChromiumFrame, mainFrameOf } from './frame.ts';
 import { holdResponses } from './held-responses.ts';
@@ -57,8 +58,11 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
   readonly mainFrame: WebFrameMainPort;
   windowOpenHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | null = null;
   owner: ChromiumWindow | null = null;
-  private readonly ready: Promise<Page>;
+  private ready: Promise<Page>;
   private current: Page | null = null;
+  // The page's renderer died: the next load or reload starts it again on a fresh page.
+  private crashed = false;
+  private stopCrashWatch: () => void = () => undefined;
   private cdp: Promise<CDPSession> | null = null;
   private readonly frames = new WeakMap<Frame, ChromiumFrame>();
   private destroyed = false;
@@ -87,18 +91,38 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
     this.debugger = new ChromiumDebugger(this);
     // One stable object for the main frame, so handlers can compare a sender's frame against it.
     this.mainFrame = mainFrameOf(this);
-    this.ready = (async () => {
+    this.ready = this.open(existing);
+  }
+
+  private open(existing: Page | null): Promise<Page> {
+    const ready = (async () => {
       let page = existing;
       if (!page) {
-        const context = await session.context();
+        const context = await this.session.context();
         const made = context.newPage();
-        core.creating(made);
+        this.core.creating(made);
         page = await made;
       }
       await this.setUp(page);
       return page;
     })();
-    this.ready.catch(() => undefined);
+    ready.catch(() => undefined);
+    return ready;
+  }
+
+  // A crashed page is of no more use to automation (every command on it fails), so the page is
+  // replaced by a new one in the same profile; to the app it is the same contents, loading again.
+  private revive(): Promise<Page> {
+    if (!this.crashed || this.destroyed) return this.page();
+    this.crashed = false;
+    const old = this.current;
+    this.stopCrashWatch();
+    this.releaseResponses();
+    this.ready = this.open(null);
+    // The new page first: a profile left without pages could end its browser.
+    drop(this.ready.then(() => old?.close()));
+    this.ready.catch(() => this.ended());
+    return this.ready;
   }
 
   page(): Promise<Page> {
@@ -129,6 +153,16 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
     page.setDefaultNavigationTimeout(0);
     page.setDefaultTimeout(0);
     await page.setViewportSize(this.viewport).catch(() => undefined);
+    const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    const browser = page.context().browser();
+    if (browser) {
+      this.stopCrashWatch = await watchCrashes(browser, targetInfo.targetId, (details) => {
+        if (page !== this.current || this.destroyed || this.crashed) return;
+        this.crashed = true;
+        this.loading = false;
+        this.emit('render-process-gone', hostEvent(), details);
+      });
+    }
     const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     this.mainFrameId = tree.frameTree.frame.id;
     await session.send('Page.enable');
@@ -176,10 +210,12 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
       this.loading = false;
       this.emit('did-finish-load');
     });
-    page.on('crash', () => this.emit('render-process-gone', hostEvent(), { reason: 'crashed', exitCode: 0 }));
     page.on('dialog', (dialog) => this.onDialog(dialog));
     page.on('download', (download) => this.download(download));
-    page.on('close', () => this.ended());
+    // A page replaced after a crash closes without ending the contents.
+    page.on('close', () => {
+      if (page === this.current) this.ended();
+    });
     if (this.bridgeScript !== undefined) {
       const names = this.core.bridgeNames;
       await page.exposeBinding(names.invoke, async (source, channel: unknown, args: unknown) => {
@@ -257,6 +293,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
   private ended(): void {
     this.debugger.ended();
     this.releaseResponses();
+    this.stopCrashWatch();
     if (this.destroyed) return;
     this.destroyed = true;
     this.emit('destroyed');
@@ -279,7 +316,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
   private async evaluate(code: string, userGesture = false): Promise<unknown> {
     await this.page();
     const cdp = await this.cdp!;
-    const answer = (await cdp.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true, userGesture })) as {
+    const answer = (await this.unlessGone(cdp.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true, userGesture }))) as {
       result?: { value?: unknown };
       exceptionDetails?: unknown;
     };
@@ -287,8 +324,22 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
     return answer.result?.value;
   }
 
+  // A command to a dead renderer would never be answered: it fails instead, then or when the
+  // renderer dies under it.
+  private unlessGone<T>(command: Promise<T>): Promise<T> {
+    if (this.crashed) {
+      drop(command);
+      return Promise.reject(coded('RENDERER_GONE'));
+    }
+    return new Promise<T>((resolve, reject) => {
+      const gone = () => reject(coded('RENDERER_GONE'));
+      this.once('render-process-gone', gone);
+      command.then(resolve, reject).finally(() => this.removeListener('render-process-gone', gone));
+    });
+  }
+
   async loadURL(url: string, options?: LoadURLOptionsPort): Promise<void> {
-    const page = await this.page();
+    const page = await this.revive();
     if (options?.userAgent) this.setUserAgent(options.userAgent);
     const scheme = url.slice(0, Math.max(0, url.indexOf(':'))).toLowerCase();
     if (!BROWSER_SCHEMES.has(scheme)) return this.loadCustom(page, url, scheme);
@@ -362,10 +413,22 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
 
   reload(): void {
     this.live();
+    // After a crash the address the page had is loaded again in a new renderer.
+    if (this.crashed) {
+      drop(this.loadURL(this.getURL() || 'about:blank'));
+      return;
+    }
     drop(this.page().then((page) => {
       this.expected = normalized(page.url());
       return page.reload({ timeout: 0 });
     }));
+  }
+  /** Ends the page's renderer; 'render-process-gone' follows, and a reload starts it again. */
+  forcefullyCrashRenderer(): void {
+    this.live();
+    if (this.crashed) return;
+    // The command never answers: its renderer is gone before it could.
+    drop(this.page().then(() => this.cdp!.then((cdp) => drop(cdp.send('Page.crash')))));
   }
   stop(): void {
     this.live();

@@ -1,0 +1,95 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { drop } from '../../../../app/shared/errors.ts';
+import type { RenderProcessGoneDetails, WebContentsPort } from '../../../../app/desktop/host/index.ts';
+import { ORIGIN, next, servePages, withHost } from './support.ts';
+
+const BRIDGE = `(bridge) => { bridge.expose('talvoTest', { ask: () => bridge.invoke('talvo:ask') }); }`;
+const PAGE = '<!doctype html><script>window.loadedAt = performance.timeOrigin;</script><p>page</p>';
+
+const killers: [string, (contents: WebContentsPort) => void][] = [
+  ['forcefullyCrashRenderer', (contents) => contents.forcefullyCrashRenderer()],
+  [
+    "the app's own debugging session (Page.crash)",
+    (contents) => {
+      contents.debugger.attach('1.3');
+      drop(contents.debugger.sendCommand('Page.crash'));
+    },
+  ],
+];
+
+const revivers: [string, (contents: WebContentsPort) => void][] = [
+  ['reload', (contents) => contents.reload()],
+  ['loadURL', (contents) => drop(contents.loadURL(`${ORIGIN}/`))],
+];
+
+describe('a renderer that dies', () => {
+  for (const [killer, kill] of killers) {
+    for (const [reviver, revive] of revivers) {
+      test(`killed through ${killer}: render-process-gone, the window stays, and ${reviver} brings the page back with its bridge`, async () => {
+        await withHost(
+          async (host) => {
+            host.ipcMain.handle('talvo:ask', () => 'answered');
+            const window = new host.BrowserWindow({ show: false, webPreferences: { partition: 'crash', preload: '/app/bridge.js' } });
+            const contents = window.webContents;
+            const served = servePages(contents.session, { '/': PAGE });
+            await window.loadURL(`${ORIGIN}/`);
+            const gone = next<[unknown, RenderProcessGoneDetails]>(contents, 'render-process-gone');
+            let closed = false;
+            window.on('closed', () => (closed = true));
+            const pending = contents.executeJavaScript('new Promise(() => {})');
+            kill(contents);
+            const [, details] = await gone;
+            assert.equal(details.reason, 'crashed');
+            assert.ok(Number.isInteger(details.exitCode));
+            // The contents outlive their renderer, as the host's do; the page itself answers nothing.
+            assert.equal(contents.isDestroyed(), false);
+            assert.equal(closed, false);
+            assert.equal(contents.getURL(), `${ORIGIN}/`);
+            await assert.rejects(pending, { message: 'RENDERER_GONE' });
+            await assert.rejects(contents.executeJavaScript('1'), { message: 'RENDERER_GONE' });
+
+            const finished = next(contents, 'did-finish-load');
+            revive(contents);
+            await finished;
+            assert.equal(contents.getURL(), `${ORIGIN}/`);
+            assert.deepEqual(served, ['/', '/']);
+            assert.equal(await contents.executeJavaScript('document.querySelector("p").textContent'), 'page');
+            assert.equal(await contents.executeJavaScript('talvoTest.ask()'), 'answered');
+            assert.equal(closed, false);
+            assert.deepEqual(host.BrowserWindow.getAllWindows(), [window]);
+          },
+          { bridgeScripts: { '/app/bridge.js': BRIDGE } },
+        );
+      });
+    }
+  }
+
+  test('a revived page of an on-disk profile reports its next death too; closing it after a crash ends the window', async () => {
+    await withHost(async (host) => {
+      host.app.on('window-all-closed', () => undefined);
+      const window = new host.BrowserWindow({ show: false, webPreferences: { partition: 'persist:again' } });
+      const contents = window.webContents;
+      servePages(contents.session, { '/': PAGE });
+      await window.loadURL(`${ORIGIN}/`);
+      const reasons: string[] = [];
+      contents.on('render-process-gone', (_event, details) => reasons.push(details.reason));
+      for (let round = 0; round < 2; round += 1) {
+        const gone = next(contents, 'render-process-gone');
+        contents.forcefullyCrashRenderer();
+        await gone;
+        await window.loadURL(`${ORIGIN}/`);
+      }
+      assert.deepEqual(reasons, ['crashed', 'crashed']);
+      const gone = next(contents, 'render-process-gone');
+      contents.forcefullyCrashRenderer();
+      await gone;
+      const destroyed = next(contents, 'destroyed');
+      const closed = next(window, 'closed');
+      window.close();
+      await Promise.all([destroyed, closed]);
+      assert.equal(contents.isDestroyed(), true);
+      assert.throws(() => contents.forcefullyCrashRenderer(), { name: 'TypeError', message: 'Object has been destroyed' });
+    });
+  });
+});
