@@ -409,3 +409,62 @@ test('the collector\'s own client and parsed bookings are accepted as they are',
     await stack.stop();
   }
 });
+
+test('cross-origin access: the CRM deployments are granted, every other origin is not', async (t) => {
+  const stack = await startSim();
+  t.after(() => stack.stop());
+  const preflight = (path: string, origin: string, headers = 'apikey, authorization, content-type, x-client-info'): Promise<Response> =>
+    stack.fetch(`${stack.urls.backend}${path}`, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': headers },
+    });
+  const foreign = 'https://partner.booking.naver.test';
+
+  await t.test('preflights are answered before any key check, with a grant for the CRM origins only', async () => {
+    const cases: ReadonlyArray<readonly [string, string, boolean]> = [
+      ['/auth/v1/token?grant_type=password', stack.urls.crm, true],
+      ['/rest/v1/rpc/current_shop_id', stack.urls.crmTest, true],
+      ['/auth/v1/user', foreign, false],
+      ['/auth/v1/token?grant_type=password', 'https://crm.talvo.test.evil.test', false],
+      ['/auth/v1/token?grant_type=password', 'null', false],
+    ];
+    for (const [path, origin, granted] of cases) {
+      const res = await preflight(path, origin);
+      assert.equal(res.status, 204, `${origin} ${path}`);
+      assert.equal(res.headers.get('access-control-allow-origin'), granted ? origin : null, origin);
+      assert.equal(res.headers.get('access-control-allow-methods')?.includes('POST') ?? false, granted, origin);
+      assert.equal(res.headers.get('access-control-allow-headers'), granted ? 'apikey, authorization, content-type, x-client-info' : null);
+      assert.match(res.headers.get('vary') ?? '', /Origin/);
+    }
+    // A header list that is no list of header names is not echoed back.
+    assert.equal((await preflight('/auth/v1/user', stack.urls.crm, 'apikey; x="y"')).headers.get('access-control-allow-headers'), null);
+  });
+
+  await t.test('answers, refusals included, carry the grant so the page can read them', async () => {
+    const refused = await stack.fetch(`${stack.urls.backend}/auth/v1/user`, { headers: { origin: stack.urls.crm } });
+    assert.equal(refused.status, 401);
+    assert.equal(refused.headers.get('access-control-allow-origin'), stack.urls.crm);
+    assert.match(refused.headers.get('access-control-expose-headers') ?? '', /content-range/);
+    const wrong = await stack.fetch(`${stack.urls.backend}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { origin: stack.urls.crmTest, apikey: stack.publishableKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'owner@talvo.test', password: 'wrong' }),
+    });
+    assert.equal(wrong.status, 400);
+    assert.equal(wrong.headers.get('access-control-allow-origin'), stack.urls.crmTest);
+    const other = await stack.fetch(`${stack.urls.backend}/auth/v1/user`, { headers: { origin: foreign } });
+    assert.equal(other.headers.get('access-control-allow-origin'), null);
+  });
+
+  await t.test('a preflight does not use up a fault armed for the call it precedes', async () => {
+    await stack.control.backend('fault', { key: 'auth/token', fault: { status: 503 } });
+    assert.equal((await preflight('/auth/v1/token?grant_type=password', stack.urls.crm)).status, 204);
+    const res = await stack.fetch(`${stack.urls.backend}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { origin: stack.urls.crm, apikey: stack.publishableKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'owner@talvo.test', password: 'sim-owner-password' }),
+    });
+    assert.equal(res.status, 503);
+    assert.equal(res.headers.get('access-control-allow-origin'), stack.urls.crm);
+  });
+});
