@@ -27,6 +27,12 @@ async function events(): Promise<Record<string, number>> {
   return (await naver('events')) as Record<string, number>;
 }
 
+/** What the page itself reported (its buttons and dialogs), without the server's load counters. */
+async function pageEvents(): Promise<Record<string, number>> {
+  const all = await events();
+  return Object.fromEntries(Object.entries(all).filter(([name]) => !/^(list|stall)/.test(name)));
+}
+
 /** No address, no page text and no booking value in any log line: fixed words and host names only. */
 function assertCleanLogs(subject: Subject): void {
   for (const line of subject.logs) {
@@ -153,6 +159,142 @@ describe('the Naver windows in real Chromium', { timeout: 110_000 }, () => {
       );
       assert.notEqual(outcome, 'crash');
       assert.ok(words(subject, 'COLLECTION_DIALOG', 'type').filter((t) => t === 'ALERT').length > 10, 'the flood was answered');
+      assertCleanLogs(subject);
+    } finally {
+      browser.dispose();
+    }
+  });
+
+  test('notice layers are closed and nothing else on the page is touched; a risky box is never confirmed; a fourth layer waits for the next read', async () => {
+    await naver('resetScenario');
+    await naver('useFixtures');
+    await naver('setScenario', { maskPhones: false });
+    const subject = makeBrowser(rig);
+    const { browser } = subject;
+    const closeOnce = async () => {
+      const { closeLayers } = await import('../../../app/desktop/collector/browser.ts');
+      await closeLayers({ evaluate: browser.hooks.evaluate, wait: () => pause(50), record: (e, d) => subject.logs.push({ event: e, ...d }), check: () => browser.hooks.check() });
+    };
+    try {
+      await signedIn(subject);
+      // "Today" box over the list: its own button goes, and the read then finds no box.
+      await naver('setScenario', { notices: ['today'] });
+      await naver('clearEvents');
+      await browser.refresh();
+      const list = await browser.collect();
+      assert.equal(list.length, 6);
+      assert.deepEqual(await pageEvents(), { noticeTodayHidden: 1 }, 'only the box\'s own button was pressed');
+      assert.deepEqual(words(subject, 'COLLECTION_DIALOG', 'type'), ['LAYER_CLOSE']);
+
+      // A box about a payment whose buttons are "확인" and "취소": left alone, the list still read.
+      subject.logs.length = 0;
+      await naver('setScenario', { notices: ['risky'] });
+      await naver('clearEvents');
+      await browser.refresh();
+      assert.equal((await browser.collect()).length, 6);
+      assert.deepEqual(await pageEvents(), {});
+      assert.ok(words(subject, 'COLLECTION_DIALOG', 'type').every((t) => t === 'LAYER_UNHANDLED'));
+      assert.ok(words(subject, 'COLLECTION_DIALOG', 'type').length > 0);
+
+      // Four plain boxes: three go in one read, the fourth in the next.
+      subject.logs.length = 0;
+      await naver('setScenario', { notices: ['plain', 'plain', 'plain', 'plain'] });
+      await naver('clearEvents');
+      await browser.refresh();
+      await closeOnce();
+      assert.deepEqual(await pageEvents(), { noticeConfirmed: 3 });
+      await closeOnce();
+      assert.deepEqual(await pageEvents(), { noticeConfirmed: 4 });
+      assert.deepEqual(words(subject, 'COLLECTION_DIALOG', 'type'), ['LAYER_CONFIRM', 'LAYER_CONFIRM', 'LAYER_CONFIRM', 'LAYER_CONFIRM']);
+
+      // A box that comes back as soon as it is closed: each read stops after three passes.
+      subject.logs.length = 0;
+      await naver('setScenario', { notices: ['plain'] });
+      await browser.refresh();
+      await browser.hooks.evaluate(
+        "(function(){var box=document.querySelector('.modal_notice');new MutationObserver(function(){if(box.style.display==='none')box.style.display='';}).observe(box,{attributes:true});return true;})()",
+      );
+      await closeOnce();
+      assert.equal(words(subject, 'COLLECTION_DIALOG', 'type').length, 3);
+      const outcome = await browser.collect().then((l) => l.length, (e: unknown) => (isCoded(e) ? e.code : 'crash'));
+      assert.equal(outcome, 6);
+      assertCleanLogs(subject);
+    } finally {
+      browser.dispose();
+    }
+  });
+
+  test('each window refuses navigation off its hosts, new windows it may not open, downloads and permissions', async () => {
+    await naver('resetScenario');
+    await naver('useFixtures');
+    await naver('setScenario', { maskPhones: true });
+    const subject = makeBrowser(rig);
+    const { browser } = subject;
+    const smartPlace = rig.sim.urls.smartPlace;
+    const foreign = 'https://www.example.test/';
+    try {
+      const viewer = await signedIn(subject);
+      await browser.refresh();
+      const collection = windowTitled(rig, COLLECTION_TITLE);
+      const popupMade = new Promise<BrowserWindowPort>((resolve) => viewer.webContents.on('did-create-window', (w) => resolve(w)));
+      await viewer.webContents.executeJavaScript("document.getElementById('btn_personal_info').click();true", true);
+      const popup = await popupMade;
+      await until('the popup page', () => !popup.webContents.isLoading() && popup.webContents.getURL().includes('personal-info'));
+
+      const go = async (window: BrowserWindowPort, url: string): Promise<string> => {
+        const before = window.webContents.getURL();
+        await window.webContents.executeJavaScript(`location.href = ${JSON.stringify(url)}; true`);
+        // (The development host keeps reporting a refused navigation as loading; the address tells.)
+        await pause(600);
+        const now = window.webContents.getURL();
+        return now === before ? 'stayed' : new URL(now).hostname;
+      };
+      // The two Naver windows go only to the partner and ID hosts; a popup anywhere on Naver.
+      const cases = [
+        { name: 'collection', window: collection, url: smartPlace, expected: 'stayed' },
+        { name: 'collection', window: collection, url: foreign, expected: 'stayed' },
+        { name: 'people', window: viewer, url: smartPlace, expected: 'stayed' },
+        { name: 'people', window: viewer, url: foreign, expected: 'stayed' },
+        { name: 'popup', window: popup, url: foreign, expected: 'stayed' },
+        { name: 'popup', window: popup, url: smartPlace, expected: new URL(smartPlace).hostname },
+      ];
+      for (const c of cases) {
+        subject.logs.length = 0;
+        assert.equal(await go(c.window, c.url), c.expected, `${c.name} → ${c.url}`);
+        assert.deepEqual(words(subject, 'NAVER_REFUSED', 'refused'), c.expected === 'stayed' ? ['NAVIGATION'] : [], c.name);
+      }
+
+      // New windows: none from the collection window or a popup; from the people's window only Naver ones.
+      subject.logs.length = 0;
+      const windowsBefore = rig.host.BrowserWindow.getAllWindows().length;
+      await collection.webContents.executeJavaScript(`window.open(${JSON.stringify(rig.sim.urls.naverId)}); true`, true);
+      await popup.webContents.executeJavaScript(`window.open(${JSON.stringify(rig.sim.urls.naverId)}); true`, true);
+      await viewer.webContents.executeJavaScript(`window.open(${JSON.stringify(foreign)}); true`, true);
+      await pause(500);
+      assert.equal(rig.host.BrowserWindow.getAllWindows().length, windowsBefore);
+      assert.deepEqual(words(subject, 'NAVER_REFUSED', 'refused'), ['NEW_WINDOW', 'NEW_WINDOW']);
+      assert.deepEqual(words(subject, 'VIEWER_POPUP_REFUSED', 'host'), ['NOT_NAVER']);
+
+      // A download the page starts is cancelled before it begins.
+      subject.logs.length = 0;
+      await collection.webContents.executeJavaScript(
+        "(function(){var a=document.createElement('a');a.href=location.pathname;a.download='list.html';document.body.appendChild(a);a.click();return true;})()",
+        true,
+      );
+      await until('the download refusal', () => words(subject, 'NAVER_REFUSED', 'refused').includes('DOWNLOAD'));
+
+      // Permissions are not granted to Naver pages.
+      const state = await collection.webContents.executeJavaScript("navigator.permissions.query({ name: 'geolocation' }).then(function (p) { return p.state; })");
+      assert.notEqual(state, 'granted');
+      const notify = await collection.webContents.executeJavaScript('Notification.requestPermission()', true);
+      assert.notEqual(notify, 'granted');
+
+      // A request of the page to a host off Naver never leaves the profile.
+      const fetched = await collection.webContents.executeJavaScript(`fetch(${JSON.stringify(foreign)}).then(function () { return 'sent'; }, function () { return 'refused'; })`);
+      assert.equal(fetched, 'refused');
+
+      // The Korean page language.
+      assert.deepEqual(await collection.webContents.executeJavaScript('navigator.languages'), ['ko-KR', 'ko']);
       assertCleanLogs(subject);
     } finally {
       browser.dispose();
