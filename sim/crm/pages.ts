@@ -124,6 +124,21 @@ ${COLLECTOR_CARD}
 <section class="panel" id="desktop-panel" hidden>
 <h2 data-t="desktopTitle">데스크톱 앱</h2>
 <p class="muted small" id="desktop-detail"></p>
+<div id="gpu-setting" hidden>
+<label class="check"><input id="gpu-enabled" type="checkbox"><span data-t="gpuLabel">GPU 가속 사용</span></label>
+<p class="muted small" id="gpu-restart-note" hidden><span data-t="gpuRestart">다시 시작하면 적용됩니다.</span>
+<button id="gpu-restart" class="ghost" type="button" data-t="restart">다시 시작</button></p>
+</div>
+<div id="update-setting" hidden>
+<h3 data-t="updateTitle">업데이트</h3>
+<p class="small"><span id="update-status"></span></p>
+<p class="muted small" id="update-error" hidden></p>
+<div class="actions">
+<button id="update-check" class="ghost" type="button" data-t="updateCheck">업데이트 확인</button>
+<button id="update-download" class="ghost" type="button" data-t="updateDownload" hidden>다운로드</button>
+<button id="update-install" class="ghost" type="button" data-t="updateInstall" hidden>종료 후 설치</button>
+</div>
+</div>
 </section>
 </div>`,
   );

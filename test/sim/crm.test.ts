@@ -300,9 +300,63 @@ interface BridgeCall {
 // Stands in for the desktop app's page bridge: a read-only object whose calls are recorded in the
 // test, and a resume notice the test can send. The first `refusals` connects are refused as the
 // bridge refuses them, with a fixed message. (Text, not a function: the page gets it verbatim.)
-function bridgeScript(refusals: number): string {
+// With `desktop`, the GPU and updater objects of a desktop app on Windows are there too.
+function bridgeScript(refusals: number, desktop = false): string {
   return `(() => {
   const record = window.recordBridgeCall;
+  if (${desktop}) {
+    let gpu = { enabled: true, active: true };
+    let update = { status: 'idle', currentVersion: '0.3.28', availableVersion: null, receivedBytes: 0, totalBytes: 0, error: null };
+    const changes = new Set();
+    Object.defineProperty(window, 'talvoGpu', {
+      value: Object.freeze({
+        version: 1,
+        read: async () => ({ ...gpu }),
+        set: async (enabled) => {
+          await record('gpu.set', [enabled]);
+          gpu = { ...gpu, enabled: enabled === true };
+          return { ...gpu };
+        },
+        restart: async () => {
+          await record('gpu.restart', []);
+          return null;
+        },
+      }),
+    });
+    Object.defineProperty(window, 'talvoUpdater', {
+      value: Object.freeze({
+        version: 1,
+        handoffProtocol: 2,
+        platform: 'win32',
+        read: async () => ({ ...update }),
+        check: async (context) => {
+          await record('update.check', [context]);
+          update = { ...update, status: 'available', availableVersion: '0.4.0', totalBytes: 1000 };
+          return { ...update };
+        },
+        download: async (context) => {
+          await record('update.download', [context]);
+          update = { ...update, status: 'downloading', receivedBytes: 250 };
+          changes.forEach((c) => c({ ...update }));
+          return { ...update };
+        },
+        install: async (context) => {
+          await record('update.install', [context]);
+          return { ...update };
+        },
+        invalidate: async () => null,
+        onChange: (callback) => {
+          changes.add(callback);
+          return () => changes.delete(callback);
+        },
+        onPrepare: (callback) => {
+          Object.defineProperty(window, 'askPrepare', { value: async (request) => (await callback(request)) === true });
+          void record('update.onPrepare', []);
+          return () => undefined;
+        },
+      }),
+    });
+  }
   const listeners = new Set();
   let refusals = ${refusals};
   Object.defineProperty(window, 'fireResume', { value: () => listeners.forEach((l) => l()) });
@@ -339,7 +393,7 @@ test('the CRM page hands its session to the collector bridge', async (t) => {
   });
   const crm = stack.urls.crm;
 
-  const open = async (refusals = 0): Promise<{ page: Page; calls: BridgeCall[]; until: (n: number) => Promise<void> }> => {
+  const open = async (refusals = 0, desktop = false): Promise<{ page: Page; calls: BridgeCall[]; until: (n: number | ((calls: BridgeCall[]) => boolean)) => Promise<void> }> => {
     const context = await browser.newContext({ locale: 'ko-KR' });
     t.after(() => context.close());
     const calls: BridgeCall[] = [];
@@ -348,13 +402,14 @@ test('the CRM page hands its session to the collector bridge', async (t) => {
       calls.push({ name, args });
       for (const w of waiters.splice(0)) w();
     });
-    await context.addInitScript(bridgeScript(refusals));
+    await context.addInitScript(bridgeScript(refusals, desktop));
     const page = await context.newPage();
     await page.clock.install();
-    const until = async (n: number): Promise<void> => {
+    const until = async (n: number | ((calls: BridgeCall[]) => boolean)): Promise<void> => {
       const deadline = Date.now() + 10_000;
-      while (calls.length < n) {
-        if (Date.now() > deadline) assert.fail(`waited for ${n} bridge calls, saw ${JSON.stringify(calls.map((c) => c.name))}`);
+      const done = typeof n === 'number' ? (): boolean => calls.length >= n : (): boolean => n(calls);
+      while (!done()) {
+        if (Date.now() > deadline) assert.fail(`waited for ${String(n)}, saw ${JSON.stringify(calls.map((c) => c.name))}`);
         await new Promise<void>((resolve) => {
           waiters.push(resolve);
           setTimeout(resolve, 200);
@@ -443,5 +498,42 @@ test('the CRM page hands its session to the collector bridge', async (t) => {
     await page.clock.runFor(30_000);
     await until(3);
     await page.waitForSelector('#collector-status[data-t="collectorConnected"]');
+  });
+
+  await t.test('the settings page drives the GPU option and the updater, and answers a prepare request for its own account and shop only', async () => {
+    const { page, calls, until } = await open(0, true);
+    await signIn(page, crm);
+    const named = (name: string): BridgeCall[] => calls.filter((c) => c.name === name);
+    // Only the settings page answers prepare requests.
+    await until((c) => c.some((x) => x.name === 'connect'));
+    assert.equal(named('update.onPrepare').length, 0);
+    assert.equal(await page.isVisible('#gpu-setting'), false);
+
+    await page.goto(`${crm}/settings`);
+    await until((c) => c.some((x) => x.name === 'update.onPrepare'));
+    await page.waitForSelector('#gpu-setting:not([hidden])');
+    assert.equal(await page.isChecked('#gpu-enabled'), true);
+    assert.equal(await page.isVisible('#gpu-restart-note'), false);
+    await page.click('#gpu-enabled');
+    await until((c) => c.some((x) => x.name === 'gpu.set'));
+    assert.deepEqual(named('gpu.set')[0]!.args, [false]);
+    await page.waitForSelector('#gpu-restart-note:not([hidden])');
+
+    const session = (await storage(page)).session!;
+    const context = { accessToken: session.access_token, userId: session.user.id, shopId: SIM_SHOP_ID };
+    await page.waitForSelector('#update-status[data-status="idle"]');
+    await page.click('#update-check');
+    await page.waitForSelector('#update-status[data-status="available"]');
+    assert.deepEqual(named('update.check')[0]!.args, [context]);
+    await page.click('#update-download');
+    await page.waitForSelector('#update-status[data-status="downloading"]');
+    assert.match((await page.textContent('#update-status')) ?? '', /25%/);
+
+    const prepare = (request: Record<string, unknown>): Promise<boolean> =>
+      page.evaluate((r) => (window as unknown as { askPrepare: (r: unknown) => Promise<boolean> }).askPrepare(r), request);
+    const release = { nonce: 'n', version: '0.4.0', sha256: 'a'.repeat(64) };
+    assert.equal(await prepare({ ...release, userId: session.user.id, shopId: SIM_SHOP_ID }), true);
+    assert.equal(await prepare({ ...release, userId: session.user.id, shopId: '00000000-0000-4000-8000-000000000000' }), false);
+    assert.equal(await prepare({ ...release, userId: 'someone-else', shopId: SIM_SHOP_ID }), false);
   });
 });

@@ -31,6 +31,10 @@
       errorCredentials: '이메일 또는 비밀번호가 올바르지 않습니다.', errorMissing: '이메일과 비밀번호를 입력해 주세요.',
       errorNetwork: '서버에 연결할 수 없습니다. 잠시 뒤 다시 시도해 주세요.', errorFailed: '로그인하지 못했습니다. 다시 시도해 주세요.',
       errorCancelled: 'Google 로그인이 취소되었습니다.', device: '기기', state: '상태',
+      gpuLabel: 'GPU 가속 사용', gpuRestart: '다시 시작하면 적용됩니다.', restart: '다시 시작', updateTitle: '업데이트',
+      updateCheck: '업데이트 확인', updateDownload: '다운로드', updateInstall: '종료 후 설치', version: '버전',
+      update_idle: '확인 전', update_checking: '확인 중…', update_current: '최신 버전입니다.', update_available: '새 버전이 있습니다.',
+      update_downloading: '다운로드 중…', update_downloaded: '설치할 준비가 되었습니다.', update_error: '업데이트하지 못했습니다.',
     },
     en: {
       language: 'Language', loginTitle: 'Sign in', loginLead: 'Sign in to your shop CRM.', email: 'Email', password: 'Password',
@@ -44,6 +48,10 @@
       errorCredentials: 'The email or password is not correct.', errorMissing: 'Enter your email and password.',
       errorNetwork: 'Cannot reach the server. Please try again in a moment.', errorFailed: 'Could not sign in. Please try again.',
       errorCancelled: 'Google sign-in was cancelled.', device: 'Device', state: 'State',
+      gpuLabel: 'GPU acceleration', gpuRestart: 'Restart the app to apply this.', restart: 'Restart', updateTitle: 'Updates',
+      updateCheck: 'Check for updates', updateDownload: 'Download', updateInstall: 'Quit and install', version: 'Version',
+      update_idle: 'Not checked yet', update_checking: 'Checking…', update_current: 'You are up to date.', update_available: 'A new version is available.',
+      update_downloading: 'Downloading…', update_downloaded: 'Ready to install.', update_error: 'The update did not succeed.',
     },
   };
 
@@ -242,6 +250,78 @@
     } catch {
       return Promise.resolve();
     }
+  }
+
+  const gpu = typeof window.talvoGpu === 'object' && window.talvoGpu !== null && typeof window.talvoGpu.read === 'function' ? window.talvoGpu : null;
+  const updater =
+    typeof window.talvoUpdater === 'object' && window.talvoUpdater !== null && typeof window.talvoUpdater.read === 'function' ? window.talvoUpdater : null;
+
+  async function startGpuSetting() {
+    const box = document.getElementById('gpu-enabled');
+    const note = document.getElementById('gpu-restart-note');
+    const show = (answer) => {
+      if (typeof answer !== 'object' || answer === null) return;
+      box.checked = answer.enabled === true;
+      note.hidden = answer.enabled === answer.active;
+    };
+    show(await gpu.read());
+    document.getElementById('gpu-setting').hidden = false;
+    box.addEventListener('change', () => {
+      box.disabled = true;
+      Promise.resolve(gpu.set(box.checked))
+        .then(show, () => gpu.read().then(show, () => undefined))
+        .finally(() => {
+          box.disabled = false;
+        });
+    });
+    document.getElementById('gpu-restart').addEventListener('click', () => {
+      Promise.resolve(gpu.restart()).catch(() => undefined);
+    });
+  }
+
+  /** The settings page's update section; the page says it is ready only for its own account and shop. */
+  function startUpdateSetting(session, shopId) {
+    const status = document.getElementById('update-status');
+    const error = document.getElementById('update-error');
+    const download = document.getElementById('update-download');
+    const install = document.getElementById('update-install');
+    const show = (state) => {
+      if (typeof state !== 'object' || state === null || typeof state.status !== 'string') return;
+      const parts = [t(`update_${state.status}`)];
+      if (typeof state.currentVersion === 'string') parts.push(`${t('version')} ${state.currentVersion}`);
+      if (typeof state.availableVersion === 'string') parts.push(`→ ${state.availableVersion}`);
+      if (state.status === 'downloading' && state.totalBytes > 0) parts.push(`${Math.floor((100 * state.receivedBytes) / state.totalBytes)}%`);
+      status.textContent = parts.join(' · ');
+      status.dataset.status = state.status;
+      error.hidden = typeof state.error !== 'string';
+      error.textContent = typeof state.error === 'string' ? state.error : '';
+      download.hidden = state.status !== 'available';
+      install.hidden = state.status !== 'downloaded';
+    };
+    const context = async () => {
+      const fresh = (await freshSession()) ?? session;
+      return { accessToken: fresh.access_token, userId: fresh.user.id, shopId };
+    };
+    const run = (operation) => () => {
+      context()
+        .then((c) => updater[operation](c))
+        .then(show, (failure) => {
+          error.hidden = false;
+          error.textContent = failure instanceof Error ? failure.message : '';
+        });
+    };
+    document.getElementById('update-setting').hidden = false;
+    if (typeof updater.onChange === 'function') updater.onChange(show);
+    if (typeof updater.onPrepare === 'function') {
+      updater.onPrepare((request) => {
+        const now = currentSession();
+        return typeof request === 'object' && request !== null && now !== null && request.userId === now.user.id && request.shopId === shopId;
+      });
+    }
+    document.getElementById('update-check').addEventListener('click', run('check'));
+    download.addEventListener('click', run('download'));
+    install.addEventListener('click', run('install'));
+    Promise.resolve(updater.read()).then(show, () => undefined);
   }
 
   // ---- login page -----------------------------------------------------------------------------
@@ -473,12 +553,18 @@
     }
     applyLanguage();
 
-    if (collector) {
+    if (collector || gpu || updater) {
       const desktop = document.getElementById('desktop-panel');
       if (desktop) {
         desktop.hidden = false;
         document.getElementById('desktop-detail').textContent = t('desktopDetail');
       }
+    }
+    if (page === 'settings') {
+      if (gpu) startGpuSetting().catch(() => undefined);
+      if (updater && shopId) startUpdateSetting(session, shopId);
+    }
+    if (collector) {
       showCollector('collectorWaiting');
       if (typeof collector.onResume === 'function') collector.onResume(() => handOver());
       handTimer = setInterval(() => handOver(), HAND_OVER_MS);
