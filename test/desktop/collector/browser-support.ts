@@ -69,6 +69,9 @@ export async function startRig(): Promise<Rig> {
   const dir = await makeTempDir();
   const host = createChromiumHost({ executable: findChromium(), args: [...sim.chromiumArgs], userDataDir: dir.dir });
   await host.app.whenReady();
+  // As the shell does: the app stays when its last window closes (tests close every window).
+  const stay = () => undefined;
+  host.app.on('window-all-closed', stay);
   const made: Made[] = [];
   const Base = host.BrowserWindow;
   class Recorded extends (Base as unknown as new (options?: BrowserWindowOptions) => BrowserWindowPort) {
@@ -87,6 +90,7 @@ export async function startRig(): Promise<Rig> {
     BrowserWindow: Recorded as unknown as BrowserWindowStatic,
     session: { fromPartition: (partition, options) => host.session.fromPartition(hostPartition(partition) ?? partition, options) },
     async stop() {
+      host.app.removeListener('window-all-closed', stay);
       host.app.exit(0);
       await host.whenQuit();
       await sim.stop();

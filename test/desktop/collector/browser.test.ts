@@ -300,4 +300,164 @@ describe('the Naver windows in real Chromium', { timeout: 110_000 }, () => {
       browser.dispose();
     }
   });
+
+  test('loads that stall, stall on the log-in page, or are sent to SmartPlace end with a fixed outcome', async () => {
+    await naver('resetScenario');
+    await naver('useFixtures');
+    await naver('setScenario', { maskPhones: false });
+    const subject = makeBrowser(rig);
+    const { browser } = subject;
+    try {
+      // Signed out, on a log-in page whose load never ends: a time-out on the log-in page.
+      await naver('setScenario', { stallMs: 20_000 });
+      await assert.rejects(browser.refresh(), (e) => isCoded(e, 'NAVIGATION_FAILED') && e.diagnostic?.nav === 'TIMEOUT' && e.diagnostic.page === 'LOGIN' && e.diagnostic.domReady === 1);
+      assert.deepEqual(words(subject, 'NAVIGATION_SLOW', 'x'), []);
+
+      await naver('setScenario', { stallMs: 0 });
+      await signedIn(subject);
+      // Signed in, the list's load never ends though its document is ready: it is read anyway.
+      await naver('setScenario', { stallMs: 20_000 });
+      await browser.refresh();
+      assert.equal(subject.logs.filter((l) => l.event === 'NAVIGATION_SLOW').length, 1);
+      assert.equal((await browser.collect()).length, 6);
+
+      // The list never answers at all: a time-out with no document.
+      await naver('setScenario', { stallMs: 0, slowMs: 20_000 });
+      await assert.rejects(browser.refresh(), (e) => isCoded(e, 'NAVIGATION_FAILED') && e.diagnostic?.nav === 'TIMEOUT' && e.diagnostic.domReady === 0);
+
+      // Sent to SmartPlace: the collection window refuses the move.
+      await naver('setScenario', { slowMs: 0, redirect: 'smartplace' });
+      await assert.rejects(browser.refresh(), (e) => isCoded(e, 'NAVIGATION_FAILED') && e.diagnostic?.nav === 'BLOCKED' && e.diagnostic.blocked === 'SMARTPLACE');
+
+      // An aborted run stops at once.
+      await naver('setScenario', { redirect: 'none' });
+      const stop = new AbortController();
+      stop.abort();
+      await assert.rejects(browser.refresh(stop.signal), (e) => isCoded(e, 'COLLECTION_CANCELLED'));
+      assertCleanLogs(subject);
+    } finally {
+      await naver('resetScenario');
+      browser.dispose();
+    }
+  });
+
+  test('the collection window is never shown, full screen included; closing hides the Naver windows unless the app quits; a reset window keeps the log-in', async () => {
+    await naver('resetScenario');
+    await naver('useFixtures');
+    await naver('setScenario', { maskPhones: false });
+    let quitting = false;
+    const subject = makeBrowser(rig, { quitting: () => quitting });
+    const { browser } = subject;
+    try {
+      const viewer = await signedIn(subject);
+      await browser.refresh();
+      const collection = windowTitled(rig, COLLECTION_TITLE);
+      await collection.webContents.executeJavaScript('document.documentElement.requestFullscreen().then(function () { return true; }, function () { return false; })', true);
+      collection.show();
+      await pause(200);
+      assert.equal(collection.isVisible(), false);
+      assert.equal(collection.isFullScreen(), false);
+
+      // The people's window: closing hides it where it was; open shows it again without a new load.
+      const loads = (await events()).listLoads ?? 0;
+      const at = viewer.webContents.getURL();
+      viewer.close();
+      await until('hidden', () => !browser.isVisible());
+      assert.equal(viewer.isDestroyed(), false);
+      browser.open();
+      assert.equal(browser.isVisible(), true);
+      assert.equal(windowTitled(rig, VIEWER_TITLE), viewer);
+      await pause(300);
+      assert.equal(viewer.webContents.getURL(), at);
+      assert.equal((await events()).listLoads ?? 0, loads);
+
+      // The supervisor's reset: a new window on the same profile, still signed in.
+      browser.resetCollectionWindow();
+      await browser.refresh();
+      const rebuilt = windowTitled(rig, COLLECTION_TITLE);
+      assert.notEqual(rebuilt, collection);
+      assert.equal(pageKind(rebuilt.webContents.getURL()), 'BOOKING');
+
+      // While the app quits, a close closes.
+      rebuilt.close();
+      await pause(200);
+      assert.equal(rebuilt.isDestroyed(), false, 'hidden, not closed');
+      quitting = true;
+      const closed = new Promise<void>((resolve) => rebuilt.once('closed', resolve));
+      rebuilt.close();
+      await closed;
+      const viewerClosed = new Promise<void>((resolve) => viewer.once('closed', resolve));
+      viewer.close();
+      await viewerClosed;
+      assert.equal(browser.isVisible(), false);
+    } finally {
+      browser.dispose();
+    }
+  });
+
+  test('signingIn holds while a person is on the log-in page in the visible people\'s window, and ends with ten minutes without use or when it is hidden', async () => {
+    await naver('resetScenario');
+    const subject = makeBrowser(rig);
+    const { browser, clock } = subject;
+    try {
+      assert.equal(browser.signingIn(), false);
+      browser.open();
+      const viewer = windowTitled(rig, VIEWER_TITLE);
+      await until('the log-in page', () => naverIdPage(viewer.webContents.getURL()));
+      assert.equal(browser.signingIn(), true);
+      clock.skew += 9 * 60_000;
+      assert.equal(browser.signingIn(), true);
+      clock.skew += 61_000;
+      assert.equal(browser.signingIn(), false, 'ten minutes without use');
+      browser.open();
+      assert.equal(browser.signingIn(), true, 'used again');
+      viewer.hide();
+      assert.equal(browser.signingIn(), false, 'hidden');
+    } finally {
+      browser.dispose();
+    }
+  });
+
+  test('with a column adapter held, the table is read through it; a table whose headers changed drops it and clears the store', async () => {
+    await naver('resetScenario');
+    await naver('useFixtures');
+    await naver('setScenario', { maskPhones: false, layout: 'table', tableColumns: 'split' });
+    const subject = makeBrowser(rig);
+    const { browser } = subject;
+    const written: unknown[] = [];
+    let cleared = 0;
+    let stored: any = null;
+    browser.setAdapterStore({
+      read: async () => stored,
+      write: async (candidate: any, stage: any) => {
+        written.push(stage);
+        stored = { ...candidate, stage };
+        return stored;
+      },
+      clear: async () => {
+        cleared++;
+        stored = null;
+      },
+    });
+    try {
+      await signedIn(subject);
+      await browser.refresh();
+      await assert.rejects(browser.hooks.adaptColumns(), (e) => isCoded(e, 'ADAPTER_UNVERIFIED'), 'only with recovery on');
+      browser.setRecoveryEnabled(true);
+      await browser.hooks.adaptColumns();
+      await browser.confirmAdapter('canary');
+      assert.deepEqual(written, ['canary']);
+      assert.equal((await browser.collect()).length, 6);
+
+      // A fresh browser on the same store reads the stored adapter, and the page no longer fits it.
+      browser.setAdapterStore({ read: async () => stored, write: async () => stored, clear: async () => { cleared++; stored = null; } });
+      await naver('setScenario', { tableColumns: 'combined' });
+      await browser.refresh();
+      await assert.rejects(browser.collect(), (e) => isCoded(e, 'ADAPTER_UNVERIFIED'));
+      await until('the store cleared', () => cleared === 1 && stored === null);
+    } finally {
+      await naver('resetScenario');
+      browser.dispose();
+    }
+  });
 });
