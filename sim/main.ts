@@ -30,6 +30,7 @@ const stack = await startSim({ ...(port === undefined ? {} : { port }), ...(cont
 console.log(`TALVO stand-ins listening on 127.0.0.1:${stack.port} (TLS, one certificate for every host)`);
 for (const host of stack.hosts) console.log(`  https://${host}  ->  127.0.0.1:${stack.port}`);
 console.log(`booking list: ${stack.urls.bookingList}`);
+console.log(`CRM sign-in:  ${stack.urls.crm}/login  (test deployment: ${stack.urls.crmTest}/login)`);
 console.log(`control:      ${stack.controlUrl}  (header "authorization: Bearer ${stack.controlToken}")`);
 console.log('chromium arguments:');
 for (const arg of stack.chromiumArgs) console.log(`  ${arg}`);

@@ -2,7 +2,7 @@
 //
 // Usage
 //   import { startSim } from '../../sim/stack.ts';
-//   const simStack = await startSim();            // options: { clock, port, controlPort, backend, telegram, naver }
+//   const simStack = await startSim();            // options: { clock, port, controlPort, backend, telegram, naver, crm }
 //   try { ... } finally { await simStack.stop(); }
 //   `npm run sim` starts the same stack and prints its addresses, control url and token;
 //   `npm run sim -- --info FILE` also writes them to FILE (owner-only JSON), and another process

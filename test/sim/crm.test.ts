@@ -536,4 +536,19 @@ test('the CRM page hands its session to the collector bridge', async (t) => {
     assert.equal(await prepare({ ...release, userId: session.user.id, shopId: '00000000-0000-4000-8000-000000000000' }), false);
     assert.equal(await prepare({ ...release, userId: 'someone-else', shopId: SIM_SHOP_ID }), false);
   });
+
+  await t.test('a sign-out in another tab signs this tab out too and lets go of the collector', async () => {
+    const { page, calls, until } = await open();
+    await signIn(page, crm);
+    await until((c) => c.some((x) => x.name === 'connect'));
+    const other = await page.context().newPage();
+    await other.goto(`${crm}/intake`);
+    await other.waitForSelector('.app:not([hidden])');
+    await until((c) => c.filter((x) => x.name === 'connect').length >= 2);
+    const before = calls.length;
+    await Promise.all([page.waitForURL(`${crm}/login`), other.waitForURL(`${crm}/login`), other.click('#sign-out')]);
+    // Each tab: its own let-go, then its sign-in page's start-up one.
+    await until((c) => c.slice(before).filter((x) => x.name === 'disconnect').length >= 4);
+    assert.deepEqual(calls.slice(before).map((c) => c.name), ['disconnect', 'disconnect', 'disconnect', 'disconnect']);
+  });
 });

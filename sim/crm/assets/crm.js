@@ -585,6 +585,13 @@
     });
   }
   applyLanguage();
+  // A sign-out in another tab ends this one's session too: let go of the collector at once.
+  window.addEventListener('storage', (event) => {
+    if (page === 'login' || signedOut || event.key !== config.storageKey || event.newValue !== null) return;
+    signedOut = true;
+    if (handTimer !== null) clearInterval(handTimer);
+    disconnectCollector().finally(() => location.replace('/login'));
+  });
   if (page === 'login') startLogin();
   else if (page === 'intake' || page === 'settings') startApp().catch(() => goLogin());
 })();
