@@ -94,7 +94,7 @@ describe('the Naver windows in real Chromium', { timeout: 110_000 }, () => {
       await browser.refresh();
       const bookings = await browser.collect();
       assert.equal(bookings.length, 6);
-      assert.ok(bookings.every((b) => !b.phone.includes('*')), 'phones unmasked');
+      assert.ok(bookings.every((b) => /^[0-9-]+$/.test(b.customerPhone)), 'phones unmasked');
       assert.ok(collection.isVisible() === false, 'the collection window was never shown');
       assertCleanLogs(subject);
     } finally {
