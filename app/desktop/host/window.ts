@@ -80,6 +80,8 @@ export interface BrowserWindowPort extends BaseWindowPort {
   on(event: 'focus', listener: () => void): this;
   on(event: 'enter-full-screen', listener: () => void): this;
   on(event: 'leave-full-screen', listener: () => void): this;
+  on(event: 'enter-html-full-screen', listener: () => void): this;
+  on(event: 'leave-html-full-screen', listener: () => void): this;
   once(event: 'leave-full-screen', listener: () => void): this;
   once(event: 'closed', listener: () => void): this;
 
@@ -90,6 +92,8 @@ export interface BrowserWindowPort extends BaseWindowPort {
   removeListener(event: 'focus', listener: () => void): this;
   removeListener(event: 'enter-full-screen', listener: () => void): this;
   removeListener(event: 'leave-full-screen', listener: () => void): this;
+  removeListener(event: 'enter-html-full-screen', listener: () => void): this;
+  removeListener(event: 'leave-html-full-screen', listener: () => void): this;
 }
 
 /**

@@ -8,6 +8,7 @@ import { createChromiumHost } from '../../../app/desktop/host/chromium/index.ts'
 import type { BrowserWindowPort, Host, HostEvent, RenderProcessGoneDetails, WebContentsPort } from '../../../app/desktop/host/index.ts';
 import { findChromium } from '../../support/chromium.ts';
 import { createFakeHost } from '../../support/fake-host.ts';
+import type { FakeBrowserWindow } from '../../support/fake-host/window.ts';
 import { withTempDir } from '../../support/tmp.ts';
 
 /** One host under test, not yet ready. */
@@ -17,6 +18,8 @@ interface Subject {
   ready(): Promise<void>;
   /** Lets the host's own asynchronous steps run, for checks that something did not happen. */
   settle(): Promise<void>;
+  /** The window's page enters or leaves its own full screen, as a page script asks. */
+  pageFullScreen(window: BrowserWindowPort, entering: boolean): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -38,6 +41,7 @@ const kinds: SubjectKind[] = [
         host,
         ready: async () => host.app.fireReady(),
         settle: () => turns(3),
+        pageFullScreen: async (window, entering) => (window as FakeBrowserWindow).pageFullScreen(entering),
         dispose: async () => undefined,
       };
     },
@@ -54,6 +58,13 @@ const kinds: SubjectKind[] = [
           await turns(5);
           await new Promise((resolve) => setTimeout(resolve, 50));
           await turns(5);
+        },
+        async pageFullScreen(window, entering) {
+          const event = entering ? 'enter-html-full-screen' : 'leave-html-full-screen';
+          const heard = within(new Promise<void>((resolve) => window.webContents.on(event as 'enter-html-full-screen', resolve)), event);
+          const script = entering ? 'document.documentElement.requestFullscreen().then(() => true)' : 'document.exitFullscreen().then(() => true)';
+          assert.equal(await window.webContents.executeJavaScript(script, true), true);
+          await heard;
         },
         async dispose() {
           host.app.exit(0);
@@ -463,6 +474,75 @@ const rules: Rule[] = [
       assert.deepEqual(host.BrowserWindow.getAllWindows(), [window]);
       await within(window.loadURL('about:blank'), 'a load after the crash');
       assert.equal(contents.getURL(), 'about:blank');
+    },
+  },
+  // ---- full screen ----
+  {
+    name: 'setFullScreen announces entering and leaving only on a change, shows a hidden window it enters, and is ignored by a window that may not be full screen',
+    async check({ host, ready }) {
+      await ready();
+      const log: string[] = [];
+      const listen = (window: BrowserWindowPort, label: string) => {
+        for (const event of ['show', 'enter-full-screen', 'leave-full-screen'] as const) window.on(event as 'show', () => log.push(`${event} ${label}`));
+      };
+      const a = await openWindow(host);
+      listen(a, 'A');
+      a.setFullScreen(true);
+      a.setFullScreen(true);
+      assert.deepEqual([a.isFullScreen(), a.isVisible()], [true, true]);
+      a.setFullScreen(false);
+      a.setFullScreen(false);
+      assert.deepEqual([a.isFullScreen(), a.isVisible()], [false, true]);
+      assert.deepEqual(log.splice(0), ['show A', 'enter-full-screen A', 'leave-full-screen A']);
+
+      const b = new host.BrowserWindow({ show: false, fullscreenable: false, webPreferences: { partition: 'contract' } });
+      await within(b.loadURL('about:blank'), 'a blank page');
+      listen(b, 'B');
+      b.setFullScreen(true);
+      assert.deepEqual([b.isFullScreen(), b.isVisible()], [false, false]);
+      b.setFullScreenable(true);
+      b.setFullScreen(true);
+      b.setFullScreen(false);
+      b.setFullScreenable(false);
+      b.hide();
+      b.setFullScreen(true);
+      assert.deepEqual([b.isFullScreen(), b.isVisible()], [false, false]);
+      assert.deepEqual(log, ['show B', 'enter-full-screen B', 'leave-full-screen B']);
+    },
+  },
+  {
+    name: 'a page asking for full screen: html full-screen events on page and window; the window follows unless it may not be full screen',
+    async check({ host, ready, pageFullScreen }) {
+      await ready();
+      const cases: { fullscreenable: boolean; entered: string[]; state: [boolean, boolean]; left: string[] }[] = [
+        {
+          fullscreenable: false,
+          entered: ['page enter-html-full-screen', 'window enter-html-full-screen'],
+          state: [false, false],
+          left: ['page leave-html-full-screen', 'window leave-html-full-screen'],
+        },
+        {
+          fullscreenable: true,
+          entered: ['window show', 'window enter-full-screen', 'page enter-html-full-screen', 'window enter-html-full-screen'],
+          state: [true, true],
+          left: ['window leave-full-screen', 'page leave-html-full-screen', 'window leave-html-full-screen'],
+        },
+      ];
+      for (const c of cases) {
+        const window = new host.BrowserWindow({ show: false, fullscreenable: c.fullscreenable, webPreferences: { partition: 'contract' } });
+        await within(window.loadURL('about:blank'), 'a blank page');
+        const log: string[] = [];
+        for (const event of ['show', 'hide', 'enter-full-screen', 'leave-full-screen', 'enter-html-full-screen', 'leave-html-full-screen'] as const) {
+          window.on(event as 'show', () => log.push(`window ${event}`));
+        }
+        for (const event of ['enter-html-full-screen', 'leave-html-full-screen'] as const) window.webContents.on(event as 'destroyed', () => log.push(`page ${event}`));
+        await pageFullScreen(window, true);
+        assert.deepEqual(log.splice(0), c.entered, `fullscreenable ${c.fullscreenable}`);
+        assert.deepEqual([window.isFullScreen(), window.isVisible()], c.state, `fullscreenable ${c.fullscreenable}`);
+        await pageFullScreen(window, false);
+        assert.deepEqual(log, c.left, `fullscreenable ${c.fullscreenable}`);
+        assert.equal(window.isFullScreen(), false);
+      }
     },
   },
   // ---- the last window ----

@@ -27,7 +27,10 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindowPort
   maximized = false;
   fullScreen = false;
   simpleFullScreen = false;
-  fullScreenable = true;
+  fullScreenable: boolean;
+  /** The page is in its own full screen; `fullScreenBefore`: the window was full screen already. */
+  htmlFullScreen = false;
+  private fullScreenBefore = false;
   enabled = true;
   bounds: Rectangle;
   normalBounds: Rectangle;
@@ -42,6 +45,7 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindowPort
     this.id = id;
     this.webContents = new FakeWebContents(session);
     this.visible = options.show !== false;
+    this.fullScreenable = options.fullscreenable !== false;
     this.bounds = { x: options.x ?? 100, y: options.y ?? 100, width: options.width ?? 800, height: options.height ?? 600 };
     this.normalBounds = { ...this.bounds };
     this.contentSize = [this.bounds.width, this.bounds.height];
@@ -124,7 +128,30 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindowPort
     if (flag && !this.fullScreenable) return;
     if (this.fullScreen === flag) return;
     this.fullScreen = flag;
+    // The host on Linux shows a hidden window it puts in full screen.
+    if (flag && !this.visible) {
+      this.visible = true;
+      this.emit('show');
+    }
     this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+    if (!flag && this.htmlFullScreen) this.pageFullScreen(false);
+  }
+  /**
+   * The page enters or leaves its own full screen (an element's requestFullscreen), as the host
+   * answers it: the window follows unless it may not be full screen, and the page's events follow.
+   */
+  pageFullScreen(entering: boolean): void {
+    if (this.destroyed || this.htmlFullScreen === entering) return;
+    this.htmlFullScreen = entering;
+    if (entering) {
+      this.fullScreenBefore = this.fullScreen;
+      if (!this.fullScreen) this.setFullScreen(true);
+    } else if (!this.fullScreenBefore && this.fullScreen) {
+      this.setFullScreen(false);
+    }
+    const event = entering ? 'enter-html-full-screen' : 'leave-html-full-screen';
+    this.webContents.emit(event);
+    this.emit(event);
   }
   isSimpleFullScreen(): boolean {
     this.assertAlive();

@@ -52,6 +52,23 @@ const ERROR_PAGE_WAIT_MS = 2_000;
 
 let nextContentsId = 1;
 
+// The page's own full screen is watched from a world of the host's, apart from the page's
+// scripts: they can neither call its binding nor fake the events it trusts.
+const HOST_WORLD = 'talvo-host';
+const FULL_SCREEN_BINDING = 'talvoFullScreen';
+const FULL_SCREEN_WATCH = `(() => {
+  if (window !== window.top) return;
+  const report = globalThis[${JSON.stringify(FULL_SCREEN_BINDING)}];
+  let inside = false;
+  document.addEventListener('fullscreenchange', (event) => {
+    if (!event.isTrusted) return;
+    const now = document.fullscreenElement !== null;
+    if (now === inside) return;
+    inside = now;
+    report(now ? 'enter' : 'leave');
+  }, true);
+})();`;
+
 export class ChromiumWebContents extends EventEmitter implements WebContentsPort, PageOwner {
   readonly id = nextContentsId++;
   readonly debugger: ChromiumDebugger;
@@ -161,11 +178,20 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
         this.crashed = true;
         this.loading = false;
         this.emit('render-process-gone', hostEvent(), details);
+        this.owner?.pageFullScreen(false);
       });
     }
     const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     this.mainFrameId = tree.frameTree.frame.id;
     await session.send('Page.enable');
+    // Bindings report only to a session with the runtime domain on.
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: FULL_SCREEN_BINDING, executionContextName: HOST_WORLD });
+    session.on('Runtime.bindingCalled', (params: { name: string; payload: string }) => {
+      if (params.name !== FULL_SCREEN_BINDING || page !== this.current) return;
+      this.owner?.pageFullScreen(params.payload === 'enter');
+    });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: FULL_SCREEN_WATCH, worldName: HOST_WORLD, runImmediately: true });
     session.on('Page.windowOpen', (params: { url: string; windowName: string; windowFeatures: string[]; userGesture: boolean }) => {
       const features = params.windowFeatures.filter((feature) => feature.includes('='));
       this.core.windowOpening(this, {
@@ -179,7 +205,10 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
       this.emit('did-navigate-in-page', hostEvent(), params.url, params.frameId === this.mainFrameId);
     });
     session.on('Page.frameNavigated', (params: { frame: { id: string; parentId?: string; url: string } }) => {
-      if (params.frame.parentId || this.quiet > 0) return;
+      if (params.frame.parentId) return;
+      // A new document is never in full screen: the old one's ended with it.
+      this.owner?.pageFullScreen(false);
+      if (this.quiet > 0) return;
       this.customUrl = null;
       this.emit('did-navigate', hostEvent(), params.frame.url, this.lastStatus.code, this.lastStatus.text);
     });
@@ -421,6 +450,15 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
     drop(this.page().then((page) => {
       this.expected = normalized(page.url());
       return page.reload({ timeout: 0 });
+    }));
+  }
+  /** Takes the page out of its own full screen (the window left full screen under it). */
+  exitPageFullScreen(): void {
+    if (this.destroyed || this.crashed) return;
+    drop(this.page().then(async () => {
+      const cdp = await this.cdp!;
+      const world = (await cdp.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: HOST_WORLD })) as { executionContextId: number };
+      await cdp.send('Runtime.evaluate', { expression: 'document.fullscreenElement && document.exitFullscreen()', contextId: world.executionContextId, awaitPromise: true });
     }));
   }
   /** Ends the page's renderer; 'render-process-gone' follows, and a reload starts it again. */

@@ -19,6 +19,8 @@ export interface ChromiumWindow extends BrowserWindowPort {
   readonly webContents: ChromiumWebContents;
   pageGone(): void;
   requestClose(): boolean;
+  /** The page entered or left full screen itself (an element's requestFullscreen, say). */
+  pageFullScreen(entering: boolean): void;
 }
 
 /** The window class of one host: its windows, its profiles and its message channels. */
@@ -33,6 +35,11 @@ export function createWindowClass(core: WindowCore): BrowserWindowStatic & {
     private destroyed = false;
     private visible: boolean;
     private fullScreen = false;
+    private fullScreenable: boolean;
+    // The page's own full screen, and whether the window was full screen already when it began
+    // (then leaving it leaves the window as it was).
+    private htmlFullScreen = false;
+    private fullScreenBefore = false;
     private simpleFullScreen = false;
     private enabled = true;
     private minimized = false;
@@ -45,6 +52,7 @@ export function createWindowClass(core: WindowCore): BrowserWindowStatic & {
       const prefs = options.webPreferences ?? {};
       this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
       this.visible = options.show !== false;
+      this.fullScreenable = options.fullscreenable !== false;
       this.parent = options.parent && isWindow(options.parent) ? options.parent : null;
       const session = core.sessionOf(prefs.partition ?? '');
       const page = adopting;
@@ -158,9 +166,35 @@ export function createWindowClass(core: WindowCore): BrowserWindowStatic & {
     }
     setFullScreen(flag: boolean): void {
       this.live();
+      // A window that may not be full screen ignores the request, as the host's does.
+      if (flag && !this.fullScreenable) return;
       if (this.fullScreen === flag) return;
       this.fullScreen = flag;
+      // On this platform the host shows a hidden window it puts in full screen.
+      if (flag && !this.visible) {
+        this.visible = true;
+        this.minimized = false;
+        this.emit('show');
+      }
       this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+      // Leaving the window's full screen ends the page's too.
+      if (!flag && this.htmlFullScreen) {
+        this.webContents.exitPageFullScreen();
+        this.pageFullScreen(false);
+      }
+    }
+    pageFullScreen(entering: boolean): void {
+      if (this.destroyed || this.htmlFullScreen === entering) return;
+      this.htmlFullScreen = entering;
+      if (entering) {
+        this.fullScreenBefore = this.fullScreen;
+        if (!this.fullScreen) this.setFullScreen(true);
+      } else if (!this.fullScreenBefore && this.fullScreen) {
+        this.setFullScreen(false);
+      }
+      const event = entering ? 'enter-html-full-screen' : 'leave-html-full-screen';
+      this.webContents.emit(event);
+      this.emit(event);
     }
     isSimpleFullScreen(): boolean {
       this.live();
@@ -170,8 +204,9 @@ export function createWindowClass(core: WindowCore): BrowserWindowStatic & {
       this.live();
       this.simpleFullScreen = flag;
     }
-    setFullScreenable(): void {
+    setFullScreenable(fullscreenable: boolean): void {
       this.live();
+      this.fullScreenable = fullscreenable;
     }
     isEnabled(): boolean {
       this.live();
