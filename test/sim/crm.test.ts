@@ -76,6 +76,8 @@ test('the CRM web app stand-in over HTTPS', async (t) => {
       assert.equal((await stack.fetch(`${origin}/nowhere`)).status, 404);
       assert.equal((await stack.fetch(`${origin}/login`, { method: 'POST', body: 'x' })).status, 405);
     }
+    const summary = await stack.control.crm<{ origins: string[]; storageKey: string; served: { pages: number; assets: number } }>('summary');
+    assert.deepEqual(summary, { origins: [stack.urls.crm, stack.urls.crmTest], storageKey: STORAGE_KEY, served: { pages: 6, assets: 2 } });
     const banner = /data-t="testDeployment"/;
     assert.doesNotMatch(await (await stack.fetch(`${stack.urls.crm}/login`)).text(), banner);
     assert.match(await (await stack.fetch(`${stack.urls.crmTest}/login`)).text(), banner);
