@@ -1,12 +1,14 @@
 #!/usr/bin/env bash
 # Sets up a fresh Debian machine (Node 20, root) for this project: Debian's Chromium for the
-# browser tests and the booking alert tool, Xvfb for shown windows, and the npm packages.
+# browser tests and the booking alert tool, Xvfb for shown windows, a Korean font so that the pages
+# shown there can be read, and the npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export DEBIAN_FRONTEND=noninteractive
 need=()
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
+[ -d /usr/share/fonts/truetype/nanum ] || need+=(fonts-nanum)
 if [ ${#need[@]} -gt 0 ]; then
   apt-get update -qq
   apt-get install -y -qq "${need[@]}" >/dev/null
