@@ -263,12 +263,15 @@ test('the CRM web app stand-in in real Chromium', async (t) => {
   await t.test('the test deployment answers a fetch from the CRM page, and keeps its own storage', async () => {
     const { page } = await fresh();
     await signIn(page, crm);
-    const answer = await page.evaluate(async (origin) => {
-      const res = await fetch(`${origin}/login`);
-      return { status: res.status, text: await res.text() };
-    }, stack.urls.crmTest);
-    assert.equal(answer.status, 200);
-    assert.match(answer.text, /type="email"/);
+    // Its root too, through its redirect to the sign-in page.
+    for (const path of ['/login', '/']) {
+      const answer = await page.evaluate(async (url) => {
+        const res = await fetch(url);
+        return { status: res.status, url: res.url, text: await res.text() };
+      }, `${stack.urls.crmTest}${path}`);
+      assert.deepEqual([answer.status, answer.url], [200, `${stack.urls.crmTest}/login`], path);
+      assert.match(answer.text, /type="email"/);
+    }
     const test = await page.context().newPage();
     await test.goto(`${stack.urls.crmTest}/login`);
     assert.equal(await test.isVisible('.test-banner'), true);
