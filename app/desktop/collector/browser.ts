@@ -341,11 +341,13 @@ export interface CollectorBrowser {
 // Downloads are refused once per profile for the life of the process, not once per window.
 const guardedProfiles = new WeakSet<SessionPort>();
 
+// Links are walked once, by their parsed path (no address is built per link: the list may hold
+// thousands of them).
 const ADVANCE_SCRIPT = `(function () {
-  var links = document.querySelectorAll('a[href]');
+  var links = document.querySelectorAll('a[href*="/bookings/"]');
   var last = null;
-  for (var i = 0; i < links.length; i++) {
-    try { if (/\\/bookings\\/[0-9]+$/.test(new URL(links[i].href, location.href).pathname)) last = links[i]; } catch (e) {}
+  for (var i = links.length - 1; i >= 0 && last === null; i--) {
+    if (/\\/bookings\\/[0-9]+$/.test(links[i].pathname || '')) last = links[i];
   }
   if (last) last.scrollIntoView({ block: 'end', behavior: 'instant' });
   return last !== null;

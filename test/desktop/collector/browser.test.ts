@@ -460,4 +460,19 @@ describe('the Naver windows in real Chromium', { timeout: 110_000 }, () => {
       browser.dispose();
     }
   });
+
+  test('rows that load only as the list scrolls are reached by scrolling to the last booking', async () => {
+    await naver('resetScenario');
+    await naver('useFixtures', { count: 30 });
+    await naver('setScenario', { maskPhones: false, lazy: { initial: 4, step: 4 } });
+    const subject = makeBrowser(rig);
+    try {
+      await signedIn(subject);
+      await subject.browser.refresh();
+      assert.equal((await subject.browser.collect()).length, 30);
+    } finally {
+      await naver('resetScenario');
+      subject.browser.dispose();
+    }
+  });
 });
