@@ -33,7 +33,7 @@ export interface AppPort {
   relaunch(options?: RelaunchOptionsPort): void;
   focus(): void;
 
-  requestSingleInstanceLock(): boolean;
+  requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean;
   hasSingleInstanceLock(): boolean;
   releaseSingleInstanceLock(): void;
 
@@ -57,7 +57,7 @@ export interface AppPort {
   on(event: 'window-all-closed', listener: () => void): this;
   on(event: 'activate', listener: (event: HostEvent, hasVisibleWindows: boolean) => void): this;
   on(event: 'open-url', listener: (event: HostEvent, url: string) => void): this;
-  on(event: 'second-instance', listener: (event: HostEvent, argv: string[], workingDirectory: string) => void): this;
+  on(event: 'second-instance', listener: (event: HostEvent, argv: string[], workingDirectory: string, additionalData: unknown) => void): this;
   on(event: 'child-process-gone', listener: (event: HostEvent, details: ChildProcessGoneDetails) => void): this;
 
   removeListener(event: 'ready', listener: (event: HostEvent) => void): this;
@@ -67,6 +67,6 @@ export interface AppPort {
   removeListener(event: 'window-all-closed', listener: () => void): this;
   removeListener(event: 'activate', listener: (event: HostEvent, hasVisibleWindows: boolean) => void): this;
   removeListener(event: 'open-url', listener: (event: HostEvent, url: string) => void): this;
-  removeListener(event: 'second-instance', listener: (event: HostEvent, argv: string[], workingDirectory: string) => void): this;
+  removeListener(event: 'second-instance', listener: (event: HostEvent, argv: string[], workingDirectory: string, additionalData: unknown) => void): this;
   removeListener(event: 'child-process-gone', listener: (event: HostEvent, details: ChildProcessGoneDetails) => void): this;
 }

@@ -18,6 +18,11 @@ interface Subject {
   ready(): Promise<void>;
   /** Lets the host's own asynchronous steps run, for checks that something did not happen. */
   settle(): Promise<void>;
+  /**
+   * Another instance on the same user-data folder asks for the lock with `args` and `data`;
+   * answers what its request answered.
+   */
+  secondInstance(args: string[], data: Record<string, unknown>): Promise<boolean>;
   /** The window's page enters or leaves its own full screen, as a page script asks. */
   pageFullScreen(window: BrowserWindowPort, entering: boolean): Promise<void>;
   dispose(): Promise<void>;
@@ -42,6 +47,10 @@ const kinds: SubjectKind[] = [
         ready: async () => host.app.fireReady(),
         settle: () => turns(3),
         pageFullScreen: async (window, entering) => (window as FakeBrowserWindow).pageFullScreen(entering),
+        async secondInstance(args, data) {
+          host.app.fireSecondInstance(args, process.cwd(), data);
+          return false;
+        },
         dispose: async () => undefined,
       };
     },
@@ -58,6 +67,15 @@ const kinds: SubjectKind[] = [
           await turns(5);
           await new Promise((resolve) => setTimeout(resolve, 50));
           await turns(5);
+        },
+        async secondInstance(args, data) {
+          const second = createChromiumHost({ executable: findChromium(), userDataDir: dir, argv: ['/opt/TALVO/talvo', ...args], args: ['--host-resolver-rules=MAP * ~NOTFOUND'] });
+          try {
+            return second.app.requestSingleInstanceLock(data);
+          } finally {
+            second.app.exit(0);
+            await second.whenQuit();
+          }
         },
         async pageFullScreen(window, entering) {
           const event = entering ? 'enter-html-full-screen' : 'leave-html-full-screen';
@@ -474,6 +492,34 @@ const rules: Rule[] = [
       assert.deepEqual(host.BrowserWindow.getAllWindows(), [window]);
       await within(window.loadURL('about:blank'), 'a load after the crash');
       assert.equal(contents.getURL(), 'about:blank');
+    },
+  },
+  // ---- single instance ----
+  {
+    name: 'a second instance, even one before ready, is announced after ready with its command line, folder and data',
+    async check({ host, ready, secondInstance }) {
+      const log: string[] = [];
+      const announced: { argv: string[]; workingDirectory: string; additionalData: unknown }[] = [];
+      host.app.on('ready', () => log.push('ready'));
+      const heard = within(
+        new Promise<void>((resolve) => {
+          host.app.on('second-instance', (_event, argv, workingDirectory, additionalData) => {
+            log.push('second-instance');
+            announced.push({ argv, workingDirectory, additionalData });
+            resolve();
+          });
+        }),
+        'second-instance',
+      );
+      assert.equal(host.app.requestSingleInstanceLock(), true);
+      assert.equal(await secondInstance(['kr.talvo.crm://auth/callback?code=x'], { from: 'second' }), false);
+      await ready();
+      await heard;
+      assert.deepEqual(log, ['ready', 'second-instance']);
+      assert.deepEqual(announced[0]!.argv.slice(-1), ['kr.talvo.crm://auth/callback?code=x']);
+      assert.equal(announced[0]!.workingDirectory, process.cwd());
+      assert.deepEqual(announced[0]!.additionalData, { from: 'second' });
+      assert.equal(host.app.hasSingleInstanceLock(), true);
     },
   },
   // ---- full screen ----

@@ -27,6 +27,8 @@ export class FakeApp extends EventEmitter implements AppPort {
   name = 'talvo-crm';
   private ready = false;
   private readonly readyWaiters: (() => void)[] = [];
+  /** Second instances that arrived before ready: announced once it is, as the host does. */
+  private readonly earlyInstances: (() => void)[] = [];
   private readonly paths = new Map<string, string>();
   readonly preferredLanguages: string[];
   locale: string;
@@ -197,6 +199,7 @@ export class FakeApp extends EventEmitter implements AppPort {
     this.calls.push('ready');
     this.emit('ready', hostEvent());
     for (const resolve of this.readyWaiters.splice(0)) resolve();
+    for (const announce of this.earlyInstances.splice(0)) announce();
   }
   /** Answers whether a listener cancelled the quit. */
   fireBeforeQuit(): boolean {
@@ -224,9 +227,14 @@ export class FakeApp extends EventEmitter implements AppPort {
     this.emit('open-url', event, url);
     return event.defaultPrevented;
   }
-  /** A second process started with `argv`, as the host reports it to the first. */
-  fireSecondInstance(argv: string[], workingDirectory = '/'): void {
-    this.emit('second-instance', hostEvent(), ['/opt/TALVO/talvo', ...argv], workingDirectory);
+  /**
+   * A second process started with `argv` (and the data it passed to its lock request), as the host
+   * reports it to the first: never before ready.
+   */
+  fireSecondInstance(argv: string[], workingDirectory = '/', additionalData: unknown = null): void {
+    const announce = () => this.emit('second-instance', hostEvent(), ['/opt/TALVO/talvo', ...argv], workingDirectory, additionalData);
+    if (this.ready) announce();
+    else this.earlyInstances.push(announce);
   }
   fireChildProcessGone(type: string, reason: string, exitCode = 1): void {
     this.emit('child-process-gone', hostEvent(), { type, reason, exitCode });

@@ -16,7 +16,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -34,6 +34,7 @@ import type { CustomScheme } from '../protocol.ts';
 import type { DisplayPort, PowerMonitorPort } from '../system.ts';
 import type { HandlerDetails, WebFrameMainPort, WindowOpenHandlerResponse } from '../web-contents.ts';
 import type { BridgeAnswer } from './bridge-script.ts';
+import { instanceLock } from './instance-lock.ts';
 import { findChromiumExecutable, launchBrowser, type LaunchedBrowser } from './launch.ts';
 import { ChromiumSession, hostEvent, type PageOwner, type SessionCore } from './session.ts';
 import { ChromiumWebContents, createWindowClass, type ChromiumWindow, type WindowCore } from './window.ts';
@@ -66,6 +67,8 @@ export interface ChromiumHostOptions {
     saveDialog?(options: SaveDialogOptions): string | null;
   };
   displays?: DisplayPort[];
+  /** The command line this instance hands to the first one when it is a second; this process's own by default. */
+  argv?: readonly string[];
 }
 
 /** What the development host records of the services that have no real form here. */
@@ -89,17 +92,7 @@ export interface ChromiumHost extends Host {
   whenQuit(): Promise<number>;
 }
 
-const INSTANCE_LOCK = 'talvo-instance.lock';
 const PARTITION_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const clock = options.clock ?? systemClock;
@@ -368,8 +361,6 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   // ---- the application ----
   const appEvents = new EventEmitter();
   let ready = false;
-  let lockHeld = false;
-  const lockFile = () => path.join(getPath('userData'), INSTANCE_LOCK);
   let quitResolve: (code: number) => void = () => undefined;
   const quitDone = new Promise<number>((resolve) => {
     quitResolve = resolve;
@@ -395,15 +386,15 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   });
   readyPromise.catch(() => undefined);
 
-  const releaseLock = () => {
-    if (!lockHeld) return;
-    lockHeld = false;
-    try {
-      unlinkSync(lockFile());
-    } catch {
-      // already gone
-    }
-  };
+  // What a later instance hands over is announced once this one is ready, as the host does.
+  const lock = instanceLock(
+    () => getPath('userData'),
+    (handOver) =>
+      drop(readyPromise.then(() => {
+        if (!ended) appEvents.emit('second-instance', hostEvent(), handOver.argv, handOver.workingDirectory, handOver.additionalData);
+      })),
+  );
+  const releaseLock = () => lock.release();
 
   const shutDown = async (code: number): Promise<void> => {
     ended = true;
@@ -477,37 +468,10 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       record.relaunches.push(relaunchOptions ?? {});
     },
     focus: () => undefined,
-    requestSingleInstanceLock(): boolean {
-      if (lockHeld) return true;
-      const file = lockFile();
-      mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-      for (let attempt = 0; attempt < 2; attempt += 1) {
-        try {
-          const fd = openSync(file, 'wx', 0o600);
-          writeSync(fd, String(process.pid));
-          closeSync(fd);
-          lockHeld = true;
-          return true;
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return false;
-          // A lock left by a process that no longer runs is taken over, as the host does.
-          let owner = NaN;
-          try {
-            owner = Number.parseInt(readFileSync(file, 'utf8'), 10);
-          } catch {
-            return false;
-          }
-          if (Number.isInteger(owner) && owner > 0 && processAlive(owner)) return false;
-          try {
-            unlinkSync(file);
-          } catch {
-            return false;
-          }
-        }
-      }
-      return false;
+    requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
+      return lock.request({ argv: [...(options.argv ?? process.argv)], workingDirectory: process.cwd(), additionalData: additionalData ?? null });
     },
-    hasSingleInstanceLock: () => lockHeld,
+    hasSingleInstanceLock: () => lock.held(),
     releaseSingleInstanceLock: releaseLock,
     getPath: (key: AppPathName) => getPath(key),
     setPath(key: string, value: string) {
