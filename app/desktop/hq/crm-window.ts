@@ -492,8 +492,9 @@ export function createCrmWindow(shell: Shell, options: CrmWindowOptions = {}): C
     await firstPage;
     if (!alive()) return;
 
-    // 15. The GPU start settles a while after the first page; a fallen-back start says so once.
-    if (shell.gpu.active) own.add(clock.setTimeout(() => shell.gpu.confirm(), GPU_SETTLE_MS));
+    // 15. The GPU start settles a while after the first page, whatever becomes of this window; a
+    // fallen-back start says so once.
+    if (shell.gpu.active) disposers.add(clock.setTimeout(() => shell.gpu.confirm(), GPU_SETTLE_MS));
     if (shell.gpu.fellBack) {
       drop(showBox({ type: 'info', title: WINDOW_TITLE, message: shell.text('gpuFallback'), noLink: true }, window), shell.dropped);
     }
