@@ -15,6 +15,7 @@ import { watchCrashes } from './crashes.ts';
 import { ChromiumDebugger } from './debugger.ts';
 import { ChromiumFrame, mainFrameOf } from './frame.ts';
 import { holdResponses } from './held-responses.ts';
+import { watchPopups, type PopupWatch } from './popups.ts';
 import { ChromiumImage } from './image.ts';
 import { loadError, netError, objectDestroyed } from './net-errors.ts';
 import { hostEvent, type ChromiumSession, type PageOwner } from './session.ts';
@@ -80,6 +81,10 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
   // The page's renderer died: the next load or reload starts it again on a fresh page.
   private crashed = false;
   private stopCrashWatch: () => void = () => undefined;
+  private targetId: string | null = null;
+  private popups: PopupWatch | null = null;
+  // The page's full-screen request the profile's permission handler is deciding.
+  private fullScreenAsk: object | null = null;
   private cdp: Promise<CDPSession> | null = null;
   private readonly frames = new WeakMap<Frame, ChromiumFrame>();
   private destroyed = false;
@@ -161,6 +166,11 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
     return wrapped;
   }
 
+  /** The window this page just asked for, as its handler decided: a refused one is closed unloaded. */
+  settleOpenedWindow(allowed: boolean): void {
+    if (this.targetId !== null) this.popups?.settle(this.targetId, allowed);
+  }
+
   private async setUp(page: Page): Promise<void> {
     this.current = page;
     this.core.ownPage(page, this);
@@ -172,6 +182,8 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
     await page.setViewportSize(this.viewport).catch(() => undefined);
     const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
     const browser = page.context().browser();
+    this.targetId = targetInfo.targetId;
+    if (browser) this.popups = await watchPopups(browser);
     if (browser) {
       this.stopCrashWatch = await watchCrashes(browser, targetInfo.targetId, (details) => {
         if (page !== this.current || this.destroyed || this.crashed) return;
@@ -189,7 +201,11 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
     await session.send('Runtime.addBinding', { name: FULL_SCREEN_BINDING, executionContextName: HOST_WORLD });
     session.on('Runtime.bindingCalled', (params: { name: string; payload: string }) => {
       if (params.name !== FULL_SCREEN_BINDING || page !== this.current) return;
-      this.owner?.pageFullScreen(params.payload === 'enter');
+      if (params.payload === 'enter') this.askFullScreen(page);
+      else {
+        this.fullScreenAsk = null;
+        this.owner?.pageFullScreen(false);
+      }
     });
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: FULL_SCREEN_WATCH, worldName: HOST_WORLD, runImmediately: true });
     session.on('Page.windowOpen', (params: { url: string; windowName: string; windowFeatures: string[]; userGesture: boolean }) => {
@@ -452,6 +468,29 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
       return page.reload({ timeout: 0 });
     }));
   }
+  // As the host does, a page's full screen is the profile's 'fullscreen' permission: refused, the
+  // page is taken out of it again and nothing is announced.
+  private askFullScreen(page: Page): void {
+    const handler = this.session.permissionRequestHandler;
+    const ask = {};
+    this.fullScreenAsk = ask;
+    let answered = false;
+    const answer = (granted: boolean): void => {
+      if (answered) return;
+      answered = true;
+      if (this.fullScreenAsk !== ask || page !== this.current || this.destroyed) return;
+      this.fullScreenAsk = null;
+      if (granted === true) this.owner?.pageFullScreen(true);
+      else this.exitPageFullScreen();
+    };
+    if (!handler) return answer(true);
+    try {
+      handler(this, 'fullscreen', answer, { requestingUrl: this.getURL(), isMainFrame: true });
+    } catch {
+      answer(false);
+    }
+  }
+
   /** Takes the page out of its own full screen (the window left full screen under it). */
   exitPageFullScreen(): void {
     if (this.destroyed || this.crashed) return;

@@ -106,6 +106,29 @@ describe('a page that asks for full screen', () => {
     });
   });
 
+  test("the profile's permission handler decides: refused, the page is taken out of full screen and nothing is announced", async () => {
+    await withHost(async (host) => {
+      const window = await open(host, { show: false });
+      const log = record(window);
+      const asked: string[] = [];
+      let grant = false;
+      window.webContents.session.setPermissionRequestHandler((contents, permission, callback, details) => {
+        asked.push(`${permission} ${details.requestingUrl} ${contents === window.webContents}`);
+        setImmediate(() => callback(grant));
+      });
+      const outAgain = 'new Promise((r) => document.addEventListener("fullscreenchange", () => { if (!document.fullscreenElement) r(true); }))';
+      const taken = js(window, outAgain);
+      await js(window, 'document.getElementById("player").requestFullscreen()');
+      assert.equal(await taken, true);
+      assert.deepEqual(asked, [`fullscreen ${ORIGIN}/ true`]);
+      assert.deepEqual([window.isFullScreen(), window.isVisible()], [false, false]);
+      grant = true;
+      await pageEnters(window);
+      assert.deepEqual(asked.length, 2);
+      assert.deepEqual(log, ['window show', 'window enter-full-screen', 'page enter-html-full-screen', 'window enter-html-full-screen']);
+    });
+  });
+
   test("the page's own scripts can neither fake full screen nor reach the host's watch", async () => {
     await withHost(async (host) => {
       const window = await open(host, { show: false });
