@@ -22,15 +22,38 @@ interface Attached {
 
 export class ChromiumDebugger extends EventEmitter implements DebuggerPort {
   private attached: Attached | null = null;
+  // The domains the app turned on, so a debugger that follows its contents to a new page has them on there too.
+  private readonly enabled = new Map<string, unknown>();
   constructor(private readonly target: DebuggerTarget) {
     super();
   }
   attach(): void {
     if (this.target.isDestroyed()) throw objectDestroyed();
     if (this.attached) throw coded('DEBUGGER_ALREADY_ATTACHED');
+    this.enabled.clear();
+    this.attached = this.open(this.target.page());
+  }
+  /**
+   * The contents moved to a new page (after their renderer died): an attached debugger stays
+   * attached, now to the new page, as the host's stays with its contents.
+   */
+  async follow(page: Page): Promise<void> {
+    const old = this.attached;
+    if (!old) return;
+    old.release();
+    const attached = this.open(Promise.resolve(page));
+    this.attached = attached;
+    drop(old.session.then((cdp) => cdp.detach()));
+    const cdp = await attached.session.catch(() => null);
+    for (const [domain, params] of this.enabled) {
+      if (this.attached !== attached || !cdp) return;
+      await cdp.send(`${domain}.enable` as 'Page.enable', params as never).catch(() => undefined);
+    }
+  }
+  private open(target: Promise<Page>): Attached {
     let released = false;
     let unsubscribe: () => void = () => undefined;
-    const session = this.target.page().then(async (page) => {
+    const session = target.then(async (page) => {
       const cdp = await page.context().newCDPSession(page);
       const onEvent = ({ method, params }: { method: string; params?: object }) => this.emit('message', hostEvent(), method, params ?? {}, '');
       const onClose = () => this.ended(attached);
@@ -51,7 +74,7 @@ export class ChromiumDebugger extends EventEmitter implements DebuggerPort {
         unsubscribe();
       },
     };
-    this.attached = attached;
+    return attached;
   }
   detach(): void {
     const attached = this.attached;
@@ -67,7 +90,11 @@ export class ChromiumDebugger extends EventEmitter implements DebuggerPort {
     const attached = this.attached;
     if (!attached) throw coded('DEBUGGER_NOT_ATTACHED');
     const cdp = await attached.session;
-    return cdp.send(method as 'Runtime.evaluate', commandParams);
+    const answer = await cdp.send(method as 'Runtime.evaluate', commandParams);
+    const [domain, verb] = method.split('.');
+    if (domain && verb === 'enable') this.enabled.set(domain, commandParams);
+    if (domain && verb === 'disable') this.enabled.delete(domain);
+    return answer;
   }
   /** The page went away under the session (or the session under the page). */
   ended(which: Attached | null = this.attached): void {

@@ -140,7 +140,10 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
     const old = this.current;
     this.stopCrashWatch();
     this.releaseResponses();
-    this.ready = this.open(null);
+    this.ready = this.open(null).then(async (page) => {
+      await this.debugger.follow(page);
+      return page;
+    });
     // The new page first: a profile left without pages could end its browser.
     drop(this.ready.then(() => old?.close()));
     this.ready.catch(() => this.ended());

@@ -7,14 +7,15 @@ import { ORIGIN, next, servePages, withHost } from './support.ts';
 const BRIDGE = `(bridge) => { bridge.expose('talvoTest', { ask: () => bridge.invoke('talvo:ask') }); }`;
 const PAGE = '<!doctype html><script>window.loadedAt = performance.timeOrigin;</script><p>page</p>';
 
-const killers: [string, (contents: WebContentsPort) => void][] = [
-  ['forcefullyCrashRenderer', (contents) => contents.forcefullyCrashRenderer()],
+const killers: [string, (contents: WebContentsPort) => void, boolean][] = [
+  ['forcefullyCrashRenderer', (contents) => contents.forcefullyCrashRenderer(), false],
   [
     "the app's own debugging session (Page.crash)",
     (contents) => {
       contents.debugger.attach('1.3');
-      drop(contents.debugger.sendCommand('Page.crash'));
+      drop(contents.debugger.sendCommand('Page.enable').then(() => contents.debugger.sendCommand('Page.crash')));
     },
+    true,
   ],
 ];
 
@@ -24,7 +25,7 @@ const revivers: [string, (contents: WebContentsPort) => void][] = [
 ];
 
 describe('a renderer that dies', () => {
-  for (const [killer, kill] of killers) {
+  for (const [killer, kill, debugged] of killers) {
     for (const [reviver, revive] of revivers) {
       test(`killed through ${killer}: render-process-gone, the window stays, and ${reviver} brings the page back with its bridge`, async () => {
         await withHost(
@@ -49,9 +50,23 @@ describe('a renderer that dies', () => {
             await assert.rejects(pending, { message: 'RENDERER_GONE' });
             await assert.rejects(contents.executeJavaScript('1'), { message: 'RENDERER_GONE' });
 
+            // The app's debugger stays with its contents, with the domains it turned on.
+            const detached: string[] = [];
+            contents.debugger.on('detach', (_event, reason) => detached.push(reason));
+            const loadSeen = new Promise<void>((resolve) => {
+              contents.debugger.on('message', (_event, method) => {
+                if (method === 'Page.loadEventFired') resolve();
+              });
+            });
             const finished = next(contents, 'did-finish-load');
             revive(contents);
             await finished;
+            if (debugged) {
+              await loadSeen;
+              assert.equal(contents.debugger.isAttached(), true);
+              assert.deepEqual(await contents.debugger.sendCommand('Runtime.evaluate', { expression: 'document.querySelector("p").textContent', returnByValue: true }), { result: { type: 'string', value: 'page' } });
+              assert.deepEqual(detached, []);
+            }
             assert.equal(contents.getURL(), `${ORIGIN}/`);
             assert.deepEqual(served, ['/', '/']);
             assert.equal(await contents.executeJavaScript('document.querySelector("p").textContent'), 'page');
