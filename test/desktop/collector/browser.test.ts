@@ -357,6 +357,8 @@ describe('the Naver windows in real Chromium', { timeout: 110_000 }, () => {
       await pause(200);
       assert.equal(collection.isVisible(), false);
       assert.equal(collection.isFullScreen(), false);
+      assert.equal(await collection.webContents.executeJavaScript('document.fullscreenElement === null'), true);
+      assert.ok(words(subject, 'NAVER_REFUSED', 'refused').includes('PERMISSION'), 'the page\'s full screen was refused');
 
       // The people's window: closing hides it where it was; open shows it again without a new load.
       const loads = (await events()).listLoads ?? 0;
