@@ -1,5 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
 import { drop } from '../../../../app/shared/errors.ts';
 import type { RenderProcessGoneDetails, WebContentsPort } from '../../../../app/desktop/host/index.ts';
 import { ORIGIN, next, servePages, withHost } from './support.ts';
@@ -7,16 +8,51 @@ import { ORIGIN, next, servePages, withHost } from './support.ts';
 const BRIDGE = `(bridge) => { bridge.expose('talvoTest', { ask: () => bridge.invoke('talvo:ask') }); }`;
 const PAGE = '<!doctype html><script>window.loadedAt = performance.timeOrigin;</script><p>page</p>';
 
-const killers: [string, (contents: WebContentsPort) => void, boolean][] = [
-  ['forcefullyCrashRenderer', (contents) => contents.forcefullyCrashRenderer(), false],
-  [
-    "the app's own debugging session (Page.crash)",
-    (contents) => {
+/** The renderer processes of the browser `group` (each browser leads a process group of its own). */
+function renderersOf(group: number): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const processGroup = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+      if (processGroup === group && readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('--type=renderer')) found.push(Number(name));
+    } catch {
+      // ended while we looked
+    }
+  }
+  return found;
+}
+
+interface Killer {
+  name: string;
+  /** `browser`: the process id of the browser that holds the window's profile alone. */
+  kill(contents: WebContentsPort, browser: number): void;
+  reason: string;
+  debugged: boolean;
+}
+
+const killers: Killer[] = [
+  { name: 'forcefullyCrashRenderer', kill: (contents) => contents.forcefullyCrashRenderer(), reason: 'crashed', debugged: false },
+  {
+    name: "the app's own debugging session (Page.crash)",
+    kill(contents) {
       contents.debugger.attach('1.3');
       drop(contents.debugger.sendCommand('Page.enable').then(() => contents.debugger.sendCommand('Page.crash')));
     },
-    true,
-  ],
+    reason: 'crashed',
+    debugged: true,
+  },
+  {
+    name: 'a kill signal to its process',
+    kill(_contents, browser) {
+      const renderers = renderersOf(browser);
+      assert.ok(renderers.length > 0, 'the profile has renderers');
+      for (const pid of renderers) process.kill(pid, 'SIGKILL');
+    },
+    reason: 'killed',
+    debugged: false,
+  },
 ];
 
 const revivers: [string, (contents: WebContentsPort) => void][] = [
@@ -25,23 +61,26 @@ const revivers: [string, (contents: WebContentsPort) => void][] = [
 ];
 
 describe('a renderer that dies', () => {
-  for (const [killer, kill, debugged] of killers) {
+  for (const { name: killer, kill, reason, debugged } of killers) {
     for (const [reviver, revive] of revivers) {
       test(`killed through ${killer}: render-process-gone, the window stays, and ${reviver} brings the page back with its bridge`, async () => {
         await withHost(
           async (host) => {
             host.ipcMain.handle('talvo:ask', () => 'answered');
-            const window = new host.BrowserWindow({ show: false, webPreferences: { partition: 'crash', preload: '/app/bridge.js' } });
+            const before = host.browserPids();
+            // A profile on disk has a browser of its own, so a signal reaches only its renderers.
+            const window = new host.BrowserWindow({ show: false, webPreferences: { partition: 'persist:crash', preload: '/app/bridge.js' } });
             const contents = window.webContents;
             const served = servePages(contents.session, { '/': PAGE });
             await window.loadURL(`${ORIGIN}/`);
+            const browser = host.browserPids().find((pid) => !before.includes(pid))!;
             const gone = next<[unknown, RenderProcessGoneDetails]>(contents, 'render-process-gone');
             let closed = false;
             window.on('closed', () => (closed = true));
             const pending = contents.executeJavaScript('new Promise(() => {})');
-            kill(contents);
+            kill(contents, browser);
             const [, details] = await gone;
-            assert.equal(details.reason, 'crashed');
+            assert.equal(details.reason, reason);
             assert.ok(Number.isInteger(details.exitCode));
             // The contents outlive their renderer, as the host's do; the page itself answers nothing.
             assert.equal(contents.isDestroyed(), false);
