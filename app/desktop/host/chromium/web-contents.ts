@@ -85,6 +85,8 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
   private popups: PopupWatch | null = null;
   // The page's full-screen request the profile's permission handler is deciding.
   private fullScreenAsk: object | null = null;
+  // Commands waiting on the renderer, failed at once should it die.
+  private readonly onGone = new Set<() => void>();
   private cdp: Promise<CDPSession> | null = null;
   private readonly frames = new WeakMap<Frame, ChromiumFrame>();
   private destroyed = false;
@@ -192,6 +194,8 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
         if (page !== this.current || this.destroyed || this.crashed) return;
         this.crashed = true;
         this.loading = false;
+        for (const gone of [...this.onGone]) gone();
+        this.onGone.clear();
         this.emit('render-process-gone', hostEvent(), details);
         this.owner?.pageFullScreen(false);
       });
@@ -381,8 +385,8 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
     }
     return new Promise<T>((resolve, reject) => {
       const gone = () => reject(coded('RENDERER_GONE'));
-      this.once('render-process-gone', gone);
-      command.then(resolve, reject).finally(() => this.removeListener('render-process-gone', gone));
+      this.onGone.add(gone);
+      command.then(resolve, reject).finally(() => this.onGone.delete(gone));
     });
   }
 
