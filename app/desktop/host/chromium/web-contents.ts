@@ -15,7 +15,6 @@ import { watchCrashes } from './crashes.ts';
 import { ChromiumDebugger } from './debugger.ts';
 import { ChromiumFrame, mainFrameOf } from './frame.ts';
 import { holdResponses } from './held-responses.ts';
-import { watchPopups, type PopupWatch } from './popups.ts';
 import { ChromiumImage } from './image.ts';
 import { loadError, netError, objectDestroyed } from './net-errors.ts';
 import { hostEvent, type ChromiumSession, type PageOwner } from './session.ts';
@@ -81,8 +80,6 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
   // The page's renderer died: the next load or reload starts it again on a fresh page.
   private crashed = false;
   private stopCrashWatch: () => void = () => undefined;
-  private targetId: string | null = null;
-  private popups: PopupWatch | null = null;
   // The page's full-screen request the profile's permission handler is deciding.
   private fullScreenAsk: object | null = null;
   // Commands waiting on the renderer, failed at once should it die.
@@ -171,11 +168,6 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
     return wrapped;
   }
 
-  /** The window this page just asked for, as its handler decided: a refused one is closed unloaded. */
-  settleOpenedWindow(allowed: boolean): void {
-    if (this.targetId !== null) this.popups?.settle(this.targetId, allowed);
-  }
-
   private async setUp(page: Page): Promise<void> {
     this.current = page;
     this.core.ownPage(page, this);
@@ -187,8 +179,6 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
     await page.setViewportSize(this.viewport).catch(() => undefined);
     const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
     const browser = page.context().browser();
-    this.targetId = targetInfo.targetId;
-    if (browser) this.popups = await watchPopups(browser);
     if (browser) {
       this.stopCrashWatch = await watchCrashes(browser, targetInfo.targetId, (details) => {
         if (page !== this.current || this.destroyed || this.crashed) return;
