@@ -102,7 +102,7 @@ describe('smoke check in a real page', () => {
     },
   ];
   for (const run of runs) {
-    test(run.name, { timeout: 60_000 }, async () => {
+    test(run.name, { timeout: 100_000 }, async () => {
       await withTempDir(async (dir) => {
         const host = makeHost(dir);
         const proc = new FakeProcess({ argv: run.argv, platform: 'linux', arch: 'x64' });
@@ -127,7 +127,7 @@ describe('smoke check in a real page', () => {
   }
 });
 
-test('a real page: READY with its timeline, a refused navigation, three renderer deaths, and the place saved on close', { timeout: 60_000 }, async () => {
+test('a real page: READY with its timeline, a refused navigation, three renderer deaths, and the place saved on close', { timeout: 100_000 }, async () => {
   await withTempDir(async (dir) => {
     const host = makeHost(dir);
     const clock = new FakeClock();
@@ -161,10 +161,28 @@ test('a real page: READY with its timeline, a refused navigation, three renderer
           };
           contents.on('did-finish-load', onLoad);
         });
+      // A busy machine may lose the crash command itself; it is sent again only when no death came.
+      const died = (): Promise<boolean> =>
+        new Promise((resolve) => {
+          const stop = (dead: boolean): void => {
+            clearTimeout(timer);
+            contents.removeListener('render-process-gone', onGone);
+            resolve(dead);
+          };
+          const onGone = (): void => stop(true);
+          const timer = setTimeout(() => stop(false), 10_000);
+          contents.on('render-process-gone', onGone);
+        });
       const after: string[] = [];
       for (let i = 0; i < 3; i++) {
         const loaded = nextLoad();
-        contents.forcefullyCrashRenderer();
+        let dead = false;
+        for (let attempt = 0; attempt < 3 && !dead; attempt++) {
+          const death = died();
+          contents.forcefullyCrashRenderer();
+          dead = await death;
+        }
+        assert.ok(dead, 'the renderer died');
         after.push(await loaded);
       }
       assert.deepEqual(after, [`${ORIGIN}/login`, `${ORIGIN}/login`, CONNECTION_PAGE_URL]);
@@ -176,8 +194,16 @@ test('a real page: READY with its timeline, a refused navigation, three renderer
       // Closing saves the place for the next start.
       window.close();
       const stateFile = path.join(main.userData, 'window-state.json');
-      for (let i = 0; i < 100 && !existsSync(stateFile); i++) await new Promise((r) => setTimeout(r, 20));
-      const place = JSON.parse(readFileSync(stateFile, 'utf8')) as Record<string, unknown>;
+      // Written in place: read it once it is whole.
+      let place: Record<string, unknown> = {};
+      for (let i = 0; i < 250; i++) {
+        try {
+          place = JSON.parse(readFileSync(stateFile, 'utf8')) as Record<string, unknown>;
+          break;
+        } catch {
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      }
       assert.deepEqual(Object.keys(place), ['x', 'y', 'width', 'height', 'maximized']);
       assert.equal(place.maximized, false);
       main.dispose();

@@ -138,6 +138,20 @@ function logLines(b: Boot): Record<string, unknown>[] {
 }
 const events = (b: Boot): string[] => logLines(b).map((l) => (l.code === undefined || l.event === 'TIMELINE' ? String(l.event) : `${String(l.event)}:${String(l.code)}`));
 
+/** The file's JSON once it has been written whole (it is written in place). */
+async function written(file: string): Promise<unknown> {
+  let parsed: unknown;
+  await until(() => {
+    try {
+      parsed = JSON.parse(readFileSync(file, 'utf8'));
+      return true;
+    } catch {
+      return false;
+    }
+  }, file);
+  return parsed;
+}
+
 function writeState(userData: string, content: string | object): string {
   mkdirSync(userData, { recursive: true });
   const file = path.join(userData, 'window-state.json');
@@ -287,8 +301,7 @@ describe('saved place', () => {
       first.bounds = { x: 0, y: 0, width: 1920, height: 1040 };
       first.maximized = true;
       first.close();
-      await until(() => existsSync(file), 'the state file');
-      assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { x: 50, y: 60, width: 1000, height: 700, maximized: true });
+      assert.deepEqual(await written(file), { x: 50, y: 60, width: 1000, height: 700, maximized: true });
       if (process.platform !== 'win32') assert.equal(statSync(file).mode & 0o777, 0o600);
 
       // The next window comes back there, restored size first, then maximized.
@@ -603,8 +616,13 @@ describe('closing', () => {
         w.close();
         assert.equal(w.isDestroyed(), true);
         assert.equal(b.collector.stops, 1);
-        await new Promise((r) => setTimeout(r, 20));
-        assert.equal(existsSync(path.join(b.main.userData, 'window-state.json')), !c.smoke, 'a smoke run saves no place');
+        const file = path.join(b.main.userData, 'window-state.json');
+        if (c.smoke) {
+          await new Promise((r) => setTimeout(r, 50));
+          assert.equal(existsSync(file), false, 'a smoke run saves no place');
+        } else {
+          assert.deepEqual(await written(file), { x: 100, y: 100, width: 1180, height: 780, maximized: false });
+        }
       } finally {
         await cleanUp();
       }
