@@ -8,7 +8,6 @@ import path from 'node:path';
 import { createChromiumHost } from '../app/desktop/host/chromium/index.ts';
 import { findChromiumExecutable } from '../app/desktop/host/chromium/launch.ts';
 import { createCollectorBrowser, pageKind } from '../app/desktop/collector/browser.ts';
-import type { BrowserWindowOptions, BrowserWindowPort, BrowserWindowStatic } from '../app/desktop/host/index.ts';
 import { systemClock, type Clock } from '../app/shared/clock.ts';
 import { removeDir } from '../test/support/tmp.ts';
 import { SIM_BUSINESS_ID, startSim } from '../sim/stack.ts';
@@ -16,10 +15,6 @@ import { finish, median, ms, verdict } from './measure.ts';
 
 const BOOKINGS = 1_000;
 const RUNS = 3;
-
-// The development host takes profile names of at most 64 characters (the production host has no
-// such bound): the bench cuts the profile's name, still one per identity.
-const cut = (partition: string) => (partition.startsWith('persist:') ? partition.slice(0, 'persist:'.length + 64) : partition);
 
 /** The system clock, with the time that fired timers (the read's pauses) actually took. */
 function timedClock(): Clock & { waited: number } {
@@ -47,17 +42,10 @@ try {
   host.app.on('window-all-closed', () => undefined);
   await sim.control.naver('useFixtures', { count: BOOKINGS });
   await sim.control.naver('setScenario', { maskPhones: false });
-  const Base = host.BrowserWindow as unknown as new (options?: BrowserWindowOptions) => BrowserWindowPort;
-  class Window extends Base {
-    constructor(options: BrowserWindowOptions = {}) {
-      const prefs = options.webPreferences;
-      super(prefs?.partition ? { ...options, webPreferences: { ...prefs, partition: cut(prefs.partition) } } : options);
-    }
-  }
   const clock = timedClock();
   const browser = createCollectorBrowser({
-    BrowserWindow: Window as unknown as BrowserWindowStatic,
-    session: { fromPartition: (partition, options) => host.session.fromPartition(cut(partition), options) },
+    BrowserWindow: host.BrowserWindow,
+    session: host.session,
     identity: 'bench-user:bench-shop',
     businessId: SIM_BUSINESS_ID,
     clock,

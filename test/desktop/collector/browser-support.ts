@@ -41,13 +41,6 @@ export async function until(what: string, test: () => boolean | Promise<boolean>
 
 export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-// The development host takes profile names of at most 64 characters; the production host has no
-// such bound. Until it does, the test side cuts the profile's name to 64 (still one per identity).
-export function hostPartition(partition: string | undefined): string | undefined {
-  if (partition === undefined || !partition.startsWith('persist:')) return partition;
-  return `persist:${partition.slice('persist:'.length, 'persist:'.length + 64)}`;
-}
-
 export interface Made {
   readonly options: BrowserWindowOptions;
   readonly window: BrowserWindowPort;
@@ -76,8 +69,7 @@ export async function startRig(): Promise<Rig> {
   const Base = host.BrowserWindow;
   class Recorded extends (Base as unknown as new (options?: BrowserWindowOptions) => BrowserWindowPort) {
     constructor(options: BrowserWindowOptions = {}) {
-      const partition = hostPartition(options.webPreferences?.partition);
-      super({ ...options, ...(options.webPreferences ? { webPreferences: { ...options.webPreferences, ...(partition === undefined ? {} : { partition }) } } : {}) });
+      super(options);
       made.push({ options, window: this });
     }
     static fromWebContents = Base.fromWebContents;
@@ -88,7 +80,7 @@ export async function startRig(): Promise<Rig> {
     host,
     made,
     BrowserWindow: Recorded as unknown as BrowserWindowStatic,
-    session: { fromPartition: (partition, options) => host.session.fromPartition(hostPartition(partition) ?? partition, options) },
+    session: host.session,
     async stop() {
       host.app.removeListener('window-all-closed', stay);
       host.app.exit(0);

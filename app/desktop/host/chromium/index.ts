@@ -92,7 +92,8 @@ export interface ChromiumHost extends Host {
   whenQuit(): Promise<number>;
 }
 
-const PARTITION_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
+// Long enough for a name derived from a digest (a prefix and 64 hexadecimal digits).
+const PARTITION_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 
 export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const clock = options.clock ?? systemClock;
@@ -285,8 +286,12 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       owners.set(page, owner);
     },
     windowOpening(opener, details) {
-      openings.push({ opener, details, decision: null });
+      const opening: Opening = { opener, details, decision: null };
+      openings.push(opening);
       if (openings.length > 100) openings.shift(); // a window that never appeared is forgotten
+      // As the host does, the handler decides when the page asks; a refused window is closed
+      // before it loads, so that the page is left with no window.
+      opener.settleOpenedWindow(decide(opening).action === 'allow');
     },
     creating(page) {
       creating.add(page);

@@ -15,6 +15,7 @@ import { watchCrashes } from './crashes.ts';
 import { ChromiumDebugger } from './debugger.ts';
 import { ChromiumFrame, mainFrameOf } from './frame.ts';
 import { holdResponses } from './held-responses.ts';
+import { watchPopups, type PopupWatch } from './popups.ts';
 import { ChromiumImage } from './image.ts';
 import { loadError, netError, objectDestroyed } from './net-errors.ts';
 import { hostEvent, type ChromiumSession, type PageOwner } from './session.ts';
@@ -80,6 +81,9 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
   // The page's renderer died: the next load or reload starts it again on a fresh page.
   private crashed = false;
   private stopCrashWatch: () => void = () => undefined;
+  private targetId: string | null = null;
+  private settling: Promise<void> | null = null;
+  private popups: PopupWatch | null = null;
   // The page's full-screen request the profile's permission handler is deciding.
   private fullScreenAsk: object | null = null;
   // Commands waiting on the renderer, failed at once should it die.
@@ -168,6 +172,11 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
     return wrapped;
   }
 
+  /** The window this page just asked for, as its handler decided: a refused one is closed unloaded. */
+  settleOpenedWindow(allowed: boolean): void {
+    if (this.targetId !== null) this.popups?.settle(this.targetId, allowed);
+  }
+
   private async setUp(page: Page): Promise<void> {
     this.current = page;
     this.core.ownPage(page, this);
@@ -179,6 +188,8 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
     await page.setViewportSize(this.viewport).catch(() => undefined);
     const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
     const browser = page.context().browser();
+    this.targetId = targetInfo.targetId;
+    if (browser) this.popups = await watchPopups(browser);
     if (browser) {
       this.stopCrashWatch = await watchCrashes(browser, targetInfo.targetId, (details) => {
         if (page !== this.current || this.destroyed || this.crashed) return;
@@ -237,12 +248,18 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
       if (this.isMainDocument(response.request())) this.lastStatus = { code: response.status(), text: response.statusText() };
     });
     page.on('requestfailed', (request) => {
-      if (!this.isMainDocument(request) || this.vetoed.has(request) || this.quiet > 0) return;
-      if (this.vetoedRedirects.delete(request.url())) return;
+      if (!this.isMainDocument(request) || this.quiet > 0) return;
+      // A vetoed navigation never loaded, so nothing is loading any more; it reports no failure.
       this.loading = false;
-      this.failedUrl = request.url();
+      if (this.vetoed.has(request) || this.vetoedRedirects.delete(request.url())) return;
+      const url = request.url();
+      this.failedUrl = url;
       const { name, errno } = netError(request.failure()?.errorText);
-      this.emit('did-fail-load', hostEvent(), errno, name, request.url(), true);
+      // Told once the error page is in, so that a listener's next load is not interrupted by it.
+      const settled = name === 'ERR_ABORTED' ? Promise.resolve() : this.settleErrorPage(page);
+      drop(settled.then(() => {
+        if (page === this.current && !this.destroyed) this.emit('did-fail-load', hostEvent(), errno, name, url, true);
+      }));
     });
     page.on('domcontentloaded', () => {
       if (this.quiet === 0) this.emit('dom-ready');
@@ -402,15 +419,20 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
   // A failed load ends before Chromium commits its error page. Left pending, that commit would
   // interrupt the next load, and each later load would report the one before it; so the failure is
   // reported once the error page is in (or, for a failure that shows none, after a short wait).
-  private async settleErrorPage(page: Page): Promise<void> {
-    this.quiet += 1;
-    try {
-      await page.waitForURL((at) => at.protocol === 'chrome-error:', { waitUntil: 'commit', timeout: ERROR_PAGE_WAIT_MS });
-    } catch {
-      // No error page came (the page closed, or the failure shows none): nothing is pending.
-    } finally {
-      this.quiet -= 1;
-    }
+  private settleErrorPage(page: Page): Promise<void> {
+    // The failed request and the failed load call wait for the same commit.
+    this.settling ??= (async () => {
+      this.quiet += 1;
+      try {
+        await page.waitForURL((at) => at.protocol === 'chrome-error:', { waitUntil: 'commit', timeout: ERROR_PAGE_WAIT_MS });
+      } catch {
+        // No error page came (the page closed, or the failure shows none): nothing is pending.
+      } finally {
+        this.quiet -= 1;
+        this.settling = null;
+      }
+    })();
+    return this.settling;
   }
 
   // Chromium does not let automation serve schemes of its own: the handler's answer is shown on a

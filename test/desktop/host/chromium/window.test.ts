@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ORIGIN, next, servePages, withHost } from './support.ts';
+import type { BrowserWindowPort } from '../../../../app/desktop/host/index.ts';
 
 const PAGE = '<!doctype html><title>start</title><p id="x">hello</p>';
 
@@ -87,5 +88,32 @@ test('the request filter cancels what it refuses and lets the rest through', asy
     assert.equal(window.webContents.getURL(), `${ORIGIN}/`);
     await window.loadURL(`${ORIGIN}/data`);
     assert.equal(window.webContents.getURL(), `${ORIGIN}/data`);
+  });
+});
+
+test('a window the opener\'s handler refuses is closed before it loads: the page holds no live window', async () => {
+  await withHost(async (host) => {
+    const window = new host.BrowserWindow({ show: false, webPreferences: { partition: 'memory-popups' } });
+    const served = servePages(window.webContents.session, { '/': PAGE, '/allowed': PAGE });
+    const asked: string[] = [];
+    window.webContents.setWindowOpenHandler(({ url }) => {
+      asked.push(new URL(url).pathname);
+      return { action: url.endsWith('/allowed') ? 'allow' : 'deny' };
+    });
+    await window.loadURL(`${ORIGIN}/`);
+    const closedAfter = (target: string) =>
+      window.webContents.executeJavaScript(`(async () => {
+        const popup = window.open(${JSON.stringify(target)}, '_blank');
+        if (popup === null) return true;
+        for (let i = 0; i < 40 && !popup.closed; i += 1) await new Promise((r) => setTimeout(r, 50));
+        return popup.closed;
+      })()`);
+    assert.equal(await closedAfter(`${ORIGIN}/refused`), true);
+    const created = next<[BrowserWindowPort]>(window.webContents, 'did-create-window');
+    assert.equal(await closedAfter(`${ORIGIN}/allowed`), false, 'an allowed window stays');
+    const [popup] = await created;
+    assert.deepEqual(asked, ['/refused', '/allowed']);
+    assert.ok(!served.includes('/refused'), 'the refused window loaded nothing');
+    popup.destroy();
   });
 });
