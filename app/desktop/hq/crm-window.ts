@@ -19,7 +19,7 @@ import type {
 } from '../host/index.ts';
 import { CONNECTION_PAGE_SCHEME, CONNECTION_PAGE_URL, installConnectionPage } from './connection-page.ts';
 import { createDisposers, listen, type Disposer } from './disposers.ts';
-import { createHideWindow, type HideWindow } from './hide-window.ts';
+import { hideWindow as hideFullScreenSafe } from '../collector/browser.ts';
 import type { Shell, WindowService } from './main.ts';
 import { messageBoxes } from './message-box.ts';
 import { installPermissions, type PermissionPage } from './permissions.ts';
@@ -144,6 +144,9 @@ export interface CrmWindow extends WindowService {
 }
 
 /** The window factory `startMain` takes; `options` are fixed for every window the shell opens. */
+/** Hides a window; settles when it is hidden, or when there is nothing left to hide. */
+export type HideWindow = (window: BrowserWindowPort | null | undefined) => Promise<void>;
+
 export function crmWindow(options: CrmWindowOptions = {}): (shell: Shell) => CrmWindow {
   return (shell) => createCrmWindow(shell, options);
 }
@@ -162,7 +165,7 @@ export function createCrmWindow(shell: Shell, options: CrmWindowOptions = {}): C
   const loginUrl = `${origin}/login`;
   const stateFile = path.join(shell.userData, WINDOW_STATE_FILE);
   const consentFile = path.join(shell.userData, NOTIFICATION_CONSENT_FILE);
-  const hideWindow = options.hideWindow ?? createHideWindow(clock);
+  const hideWindow = options.hideWindow ?? ((window) => hideFullScreenSafe(window, clock));
   const showBox = messageBoxes(dialog);
   const disposers = createDisposers();
   // One teardown per profile: the latest window's hooks are the ones installed on it.
