@@ -15,14 +15,23 @@ export interface LogLine {
   readonly [field: string]: string;
 }
 
-/** Wall time as is (plus a skew a test may move); monotonic time and timers `factor` times faster. */
+// A safety time-out (a navigation's, say) still waits this long in real time, so that a busy
+// machine's slow but real load is not cut short by the faster clock.
+const LONG_TIMER_MS = 30_000;
+const LONG_TIMER_REAL_MS = 8_000;
+
+/**
+ * Wall time as is (plus a skew a test may move); monotonic time and timers `factor` times faster,
+ * but a timer of 30 s or more waits at least 8 s.
+ */
 export function fastClock(factor = 20): Clock & { skew: number } {
   const clock = {
     skew: 0,
     now: () => Date.now() + clock.skew,
     monotonic: () => performance.now() * factor,
     setTimeout(fn: () => void, ms: number): () => void {
-      const handle = setTimeout(fn, Math.max(0, ms / factor));
+      const delay = ms >= LONG_TIMER_MS ? Math.max(ms / factor, LONG_TIMER_REAL_MS) : ms / factor;
+      const handle = setTimeout(fn, Math.max(0, delay));
       handle.unref?.();
       return () => clearTimeout(handle);
     },

@@ -46,6 +46,8 @@ describe('run bookkeeping', () => {
           throw new Error('Target page, context or browser has been closed');
         });
         assert.equal(await h.go(), 130, signal);
+        // The exit follows the browser's close and the lock's release, which may end after the run.
+        for (let i = 0; i < 200 && h.exits.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
         assert.deepEqual(h.exits, [130], signal);
         assert.deepEqual(h.beats.map((b) => b.status), ['started'], signal);
         assert.deepEqual(h.sent, [], signal);
