@@ -213,3 +213,45 @@ test('a real page: READY with its timeline, a refused navigation, three renderer
     }
   });
 });
+
+test('a CRM origin that cannot be reached: the offline page, its first retry on the clock, and the sign-in page once it answers', { timeout: 60_000 }, async () => {
+  await withTempDir(async (dir) => {
+    const host = makeHost(dir);
+    const clock = new FakeClock();
+    const proc = new FakeProcess({ platform: 'linux', arch: 'x64' });
+    let reachable = false;
+    try {
+      // Nothing answers until `reachable`: the load fails as an unreachable server's would.
+      host.session.fromPartition(HQ_PARTITION).protocol.handle('https', (request) => {
+        const url = new URL(request.url);
+        if (!reachable) throw new Error('unreachable');
+        return url.origin === ORIGIN && url.pathname === '/login'
+          ? new Response(SIGN_IN_PAGE, { status: 200, headers: { 'content-type': 'text/html; charset=utf-8' } })
+          : new Response('missing', { status: 404 });
+      });
+      const main = startMain({ host, process: proc, clock, tempDir: dir });
+      await main.started;
+      const contents = main.getWindow()!.webContents;
+      for (let i = 0; i < 250 && contents.getURL() !== CONNECTION_PAGE_URL; i++) await new Promise((r) => setTimeout(r, 20));
+      assert.equal(contents.getURL(), CONNECTION_PAGE_URL);
+      assert.equal(await contents.executeJavaScript('document.querySelector("a") !== null'), true, 'the offline page is drawn, not a blank one');
+
+      reachable = true;
+      const loaded = new Promise<void>((resolve) => {
+        const onLoad = (): void => {
+          if (contents.getURL() !== `${ORIGIN}/login`) return;
+          contents.removeListener('did-finish-load', onLoad);
+          resolve();
+        };
+        contents.on('did-finish-load', onLoad);
+      });
+      await clock.advance(5_000);
+      await loaded;
+      assert.equal(await contents.executeJavaScript('document.querySelector("input[type=email]") !== null'), true);
+      main.dispose();
+    } finally {
+      host.app.exit(0);
+      await host.whenQuit();
+    }
+  });
+});
