@@ -12,6 +12,7 @@ import { systemClock, sleep, type Clock } from '../../shared/clock.ts';
 import { coded, drop, type CodedError, type Diagnostic } from '../../shared/errors.ts';
 import { isRecord } from '../../shared/parse.ts';
 import { settings } from '../common/settings.ts';
+import { isolatedPage } from '../common/page-isolation.ts';
 import type {
   BrowserWindowOptions,
   BrowserWindowPort,
@@ -22,7 +23,6 @@ import type {
   SessionModulePort,
   SessionPort,
   WebContentsPort,
-  WebPreferencesPort,
   WindowOpenHandlerResponse,
 } from '../host/index.ts';
 import { collectBookings, type CollectionResult } from './collection.ts';
@@ -353,21 +353,6 @@ const ADVANCE_SCRIPT = `(function () {
   return last !== null;
 })()`;
 
-function isolated(backgroundThrottling: boolean | undefined): WebPreferencesPort {
-  return {
-    sandbox: true,
-    contextIsolation: true,
-    nodeIntegration: false,
-    nodeIntegrationInWorker: false,
-    nodeIntegrationInSubFrames: false,
-    webSecurity: true,
-    webviewTag: false,
-    devTools: false,
-    allowRunningInsecureContent: false,
-    ...(backgroundThrottling === undefined ? {} : { backgroundThrottling }),
-  };
-}
-
 type Owned = Array<() => void>;
 
 export function createCollectorBrowser(options: CollectorBrowserOptions): CollectorBrowser {
@@ -502,7 +487,7 @@ export function createCollectorBrowser(options: CollectorBrowserOptions): Collec
       height: 800,
       show: false,
       fullscreenable: false,
-      webPreferences: { partition, ...isolated(false) },
+      webPreferences: { partition, ...isolatedPage(false) },
     });
     try {
       window.webContents.setBackgroundThrottling(false);
@@ -598,7 +583,7 @@ export function createCollectorBrowser(options: CollectorBrowserOptions): Collec
         parent: window,
         show: true,
         fullscreenable: false,
-        webPreferences: isolated(undefined),
+        webPreferences: isolatedPage(),
       };
       return { action: 'allow', overrideBrowserWindowOptions: popup };
     });

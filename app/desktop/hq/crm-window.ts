@@ -13,6 +13,7 @@ import { drop, missingCase } from '../../shared/errors.ts';
 import { anything, boolean, check, int, object, optional, tryParse } from '../../shared/parse.ts';
 import { readPrivateFile, writePrivateInPlace } from '../../shared/private-files.ts';
 import { settings } from '../common/settings.ts';
+import { isolatedPage } from '../common/page-isolation.ts';
 import type {
   BrowserWindowPort, DisplayPort, HandlerDetails, HostEvent, NavigationEvent, RenderProcessGoneDetails, SessionPort, WebContentsPort,
   WindowOpenHandlerResponse,
@@ -299,16 +300,7 @@ export function createCrmWindow(shell: Shell, options: CrmWindowOptions = {}): C
       webPreferences: {
         partition,
         ...(options.preload !== undefined ? { preload: options.preload } : {}),
-        sandbox: true,
-        contextIsolation: true,
-        nodeIntegration: false,
-        nodeIntegrationInWorker: false,
-        nodeIntegrationInSubFrames: false,
-        webSecurity: true,
-        webviewTag: false,
-        devTools: false,
-        allowRunningInsecureContent: false,
-        backgroundThrottling: false,
+        ...isolatedPage(false),
       },
     });
     const contents = window.webContents;
