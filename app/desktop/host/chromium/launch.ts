@@ -119,7 +119,9 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
     '--remote-debugging-address=127.0.0.1',
     '--remote-debugging-port=0',
     `--user-data-dir=${options.userDataDir}`,
-    'about:blank',
+    // Windows are the app's own: a shown browser would otherwise open a blank tab of its own
+    // beside the first one.
+    '--no-startup-window',
   ];
   // A group of its own, so that renderers and helpers go with the browser at quit.
   const child = spawn(options.executable, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
