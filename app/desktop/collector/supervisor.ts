@@ -3,7 +3,10 @@
 // broken and starts the one repair for it. Its report to the backend holds codes, counts and times
 // only, never a token, an address or anything of a booking.
 
+import * as fs from 'node:fs';
+import path from 'node:path';
 import { coded, drop, isCoded, missingCase, type CodedError } from '../../shared/errors.ts';
+import { writePrivateInPlace } from '../../shared/private-files.ts';
 import type { Clock } from '../../shared/clock.ts';
 import { isoUtc } from '../../shared/korean-time.ts';
 import type { PowerSaveBlockerPort } from '../host/system.ts';
@@ -338,6 +341,48 @@ function memoRelaunchedAt(memo: SupervisorMemo | undefined): number | null {
   } catch {
     return null;
   }
+}
+
+export const MEMO_FILE = 'collector-supervisor.json';
+const MEMO_MAX_BYTES = 4096;
+const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+const NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
+
+/**
+ * The memo file in the user-data folder. It is read synchronously because the restart decision is
+ * taken inside a check; that happens at most once per ladder climb, so the check stays cheap.
+ * Anything but a plain small file with a finite `relaunchedAt` reads as no memo.
+ */
+export function createSupervisorMemo(userData: string): SupervisorMemo {
+  if (typeof userData !== 'string' || userData === '') throw refusal('INVALID_SUPERVISOR_OPTIONS');
+  const file = path.join(userData, MEMO_FILE);
+  return Object.freeze({
+    read(): { relaunchedAt: number } | null {
+      let fd: number;
+      try {
+        fd = fs.openSync(file, fs.constants.O_RDONLY | NOFOLLOW | NONBLOCK);
+      } catch {
+        return null;
+      }
+      try {
+        const st = fs.fstatSync(fd);
+        if (!st.isFile() || st.size > MEMO_MAX_BYTES) return null;
+        const buffer = Buffer.alloc(st.size);
+        const length = fs.readSync(fd, buffer, 0, st.size, 0);
+        const at = finite(own(JSON.parse(buffer.subarray(0, length).toString('utf8')), 'relaunchedAt'));
+        return at === null ? null : { relaunchedAt: at };
+      } catch {
+        return null;
+      } finally {
+        fs.closeSync(fd);
+      }
+    },
+    write(memo: { relaunchedAt: number }): Promise<void> {
+      const at = finite(own(memo, 'relaunchedAt'));
+      if (at === null) return Promise.reject(refusal('INVALID_SUPERVISOR_OPTIONS'));
+      return writePrivateInPlace(file, JSON.stringify({ relaunchedAt: at }));
+    },
+  });
 }
 
 type Condition = 'enrollment' | 'authAssist' | 'waking' | 'suspended' | 'unscheduled';

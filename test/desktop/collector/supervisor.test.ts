@@ -1,8 +1,12 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import * as fs from 'node:fs/promises';
+import path from 'node:path';
 import {
   bounded,
   createSupervisor,
+  createSupervisorMemo,
+  MEMO_FILE,
   failureDetail,
   HOLDS,
   LIMITS,
@@ -17,6 +21,9 @@ import { REPAIRS as LOGGED_REPAIRS } from '../../../app/desktop/collector/diagno
 import type { ScheduleSettings } from '../../../app/desktop/collector/schedule.ts';
 import { coded, isCoded } from '../../../app/shared/errors.ts';
 import { FakeClock } from '../../support/clock.ts';
+import { withTempDir } from '../../support/tmp.ts';
+
+const posix = process.platform !== 'win32';
 
 // 09:00 on a Monday, Korean time.
 const T0 = Date.UTC(2026, 0, 5, 0, 0, 0);
@@ -758,5 +765,61 @@ describe('state report', () => {
     const last = h.reports.at(-1)!;
     assert.equal(last.uptimeSeconds, 390);
     assert.deepEqual(last.repair, { level: 0, last: 'RUN_ABANDONED', at: '2026-01-05T00:06:30.000Z', count: 1, failLevel: 0 });
+  });
+});
+
+describe('memo file', () => {
+  test('a restart writes the memo owner-only; the next process reads it and takes the cheap repair', async () => {
+    await withTempDir(async (dir) => {
+      const fileMemo = createSupervisorMemo(dir);
+      const writes: unknown[] = [];
+      const h = harness({ memo: { read: () => fileMemo.read(), write: (value) => writes.push(fileMemo.write(value)) } });
+      h.sup.attempted();
+      const taken = await h.drive(3 * FIRST_STALL + CHECK);
+      assert.deepEqual(taken.map((t) => t.repair), ['REBUILT', 'RENDERER_RELOADED', 'RELAUNCHED']);
+      assert.equal(writes.length, 1);
+      await writes[0];
+      const file = path.join(dir, MEMO_FILE);
+      assert.deepEqual(JSON.parse(await fs.readFile(file, 'utf8')), { relaunchedAt: T0 + 3 * FIRST_STALL });
+      if (posix) assert.equal((await fs.stat(file)).mode & 0o777, 0o600);
+
+      const next = harness({ start: T0 + 3 * FIRST_STALL + 5 * MIN, memo: createSupervisorMemo(dir) });
+      next.sup.attempted();
+      const again = await next.drive(3 * FIRST_STALL + CHECK);
+      assert.deepEqual(again.map((t) => t.repair), ['REBUILT', 'RENDERER_RELOADED', 'REBUILT']);
+    });
+  });
+
+  test('anything but a small plain memo reads as none', async () => {
+    await withTempDir(async (dir) => {
+      const memo = createSupervisorMemo(dir);
+      const file = path.join(dir, MEMO_FILE);
+      assert.equal(memo.read(), null);
+      const contents: [string, unknown][] = [
+        ['{"relaunchedAt":1767571200000}', { relaunchedAt: 1_767_571_200_000 }],
+        ['{"relaunchedAt":"1767571200000"}', null],
+        ['{"relaunchedAt":null}', null],
+        ['[1]', null],
+        ['not json', null],
+        [JSON.stringify({ relaunchedAt: 1, pad: 'x'.repeat(5000) }), null],
+      ];
+      for (const [text, want] of contents) {
+        await fs.writeFile(file, text);
+        assert.deepEqual(memo.read(), want, text.slice(0, 40));
+      }
+      if (posix) {
+        await fs.rm(file);
+        const target = path.join(dir, 'elsewhere.json');
+        await fs.writeFile(target, '{"relaunchedAt":5}');
+        await fs.symlink(target, file);
+        assert.equal(memo.read(), null);
+        await assert.rejects(Promise.resolve(memo.write({ relaunchedAt: 9 })), (e: unknown) => isCoded(e, 'PRIVATE_FILE_UNSAFE'));
+        assert.equal(await fs.readFile(target, 'utf8'), '{"relaunchedAt":5}');
+      }
+    });
+  });
+
+  test('a memo over a folder that is not given is refused', () => {
+    assert.throws(() => createSupervisorMemo(''), (e: unknown) => isCoded(e, 'INVALID_SUPERVISOR_OPTIONS'));
   });
 });
