@@ -422,6 +422,8 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
   let tokenAskedAt: number | null = null;
   let known: { selected: boolean; settings: ScheduleSettings | null } = { selected: false, settings: null };
   let expectedSince: number | null = null;
+  // Set by the page's disconnect until a connected controller is read again.
+  let forgotten = false;
   let pauseEndedAt: number | null = null;
   let hold: Hold | null = null;
   let paused = false;
@@ -629,7 +631,9 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
 
     if (!expected(now)) {
       expectedSince = null;
-      level = 0;
+      // A page that disconnected (a reload, say) and reconnects keeps the ladder where it was, so a
+      // stall that outlasts the reload takes the next step rather than starting over.
+      if (!forgotten) level = 0;
       failingSince = null;
       return null;
     }
@@ -760,7 +764,10 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
 
     if (reading.controller === true && typeof reading.selected === 'boolean') {
       const settings = knownSettings(reading.settings);
-      if (settings) known = { selected: reading.selected, settings };
+      if (settings) {
+        known = { selected: reading.selected, settings };
+        forgotten = false;
+      }
     }
     if (known.selected !== powerBlock) switchPowerBlock(known.selected);
 
@@ -826,6 +833,7 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
     forget(): void {
       known = { selected: false, settings: null };
       expectedSince = null;
+      forgotten = true;
     },
     keepAlive(): boolean {
       return known.selected;

@@ -498,6 +498,19 @@ describe('repair ladder', () => {
     assert.equal(h.sup.state().level, 0);
   });
 
+  test('a page that disconnects and reconnects keeps the ladder level: the next stall takes the next step', async () => {
+    const h = harness();
+    h.sup.attempted();
+    assert.deepEqual((await h.drive(FIRST_STALL + CHECK)).map((t) => t.repair), ['REBUILT']);
+    h.sup.forget();
+    h.set({ controller: false, selected: null, settings: null });
+    assert.deepEqual(await h.drive(20 * MIN), []);
+    assert.equal(h.sup.state().level, 1);
+    h.set({ controller: true, selected: true, settings: SCHEDULE });
+    const taken = await h.drive(FIRST_STALL + CHECK);
+    assert.deepEqual(taken.map((t) => t.repair), ['RENDERER_RELOADED']);
+  });
+
   test('a computer that is not selected is never repaired for lack of runs', async () => {
     const h = harness({ reading: { selected: false } });
     assert.deepEqual(await h.drive(2 * 60 * MIN), []);
@@ -514,6 +527,15 @@ describe('repair ladder', () => {
     assert.equal(asks.length, 7);
     assert.equal(h.calls.filter((c) => c === 'requestReconnect').length, 7);
     assert.equal(h.sup.state().repairs, 1);
+  });
+
+  test('a failing token request is ignored and the decision goes on', async () => {
+    const h = harness({ answer: (name) => (name === 'requestReconnect' ? Promise.reject(new Error('page gone')) : undefined) });
+    h.sup.connected(jwt({ exp: (T0 - 3 * MIN) / 1000 }));
+    h.sup.attempted();
+    const taken = await h.drive(FIRST_STALL + CHECK);
+    assert.deepEqual(taken.map((t) => t.repair), ['RENDERER_RELOADED']);
+    assert.deepEqual(h.logs.filter((l) => l.event === 'HEAL_FAILED'), []);
   });
 
   test('a token valid for long: no request; one expiring within 5 min: a request, the ladder unchanged', async () => {
@@ -699,6 +721,20 @@ describe('state report', () => {
     });
     const text = JSON.stringify(r);
     for (const secret of [token, 'user-1', 'owner@shop.test', 'naver.test', '홍길동', '010']) assert.ok(!text.includes(secret), secret);
+  });
+
+  test('a failure detail goes with the next failure only', async () => {
+    const h = harness({ reading: { selected: false } });
+    h.sup.detail({ stage: 'ingest', reason: 'SYNC_FAILED' });
+    h.sup.failed('SYNC_FAILED');
+    h.sup.failed('PARSE_FAILED');
+    h.sup.check();
+    assert.equal(h.reports[0]!.lastFailureCode, 'PARSE_FAILED');
+    assert.equal(h.reports[0]!.lastFailureDetail, null);
+    h.sup.detail({ stage: 'parse', reason: 'ROW_INVALID', rowIndex: 4 });
+    h.sup.failed('PARSE_FAILED');
+    await h.drive(2 * MIN);
+    assert.deepEqual(h.reports.at(-1)!.lastFailureDetail, { stage: 'parse', reason: 'ROW_INVALID', rowIndex: 4 });
   });
 
   test('seconds are clamped to a day either way; failure codes outside the list are OTHER', async () => {
