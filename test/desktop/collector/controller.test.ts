@@ -264,6 +264,41 @@ describe('control from the backend', () => {
   });
 });
 
+describe('arming the schedule again', () => {
+  test('ensureScheduled leaves an armed schedule and its running run alone, and arms a paused one', async () => {
+    const h = await selected();
+    let release!: () => void;
+    h.browser.read = () => new Promise((resolve) => (release = () => resolve(list([booking('1')]))));
+    const run = h.controller.tick();
+    await flush();
+    await h.controller.ensureScheduled();
+    release();
+    assert.deepEqual(await run, { pending: 0 });
+
+    h.controller.runner.configure(null);
+    await h.controller.ensureScheduled();
+    assert.equal(h.controller.runner.scheduled(), true);
+
+    h.controller.runner.configure(null);
+    h.backend.selected = OTHER_DEVICE;
+    assert.equal((await h.controller.ensureScheduled()).enabled, false);
+    assert.equal(h.controller.runner.scheduled(), false);
+  });
+
+  test('browserHidden re-arms a selected computer only; openBrowser shows the people\'s window', async () => {
+    for (const mine of [true, false]) {
+      const h = await selected();
+      h.controller.runner.configure(null);
+      if (!mine) h.backend.selected = OTHER_DEVICE;
+      const out = await h.controller.browserHidden();
+      assert.equal(out.enabled, mine);
+      assert.equal(h.controller.runner.scheduled(), mine);
+      await h.controller.openBrowser();
+      assert.equal(h.browser.opens, 1);
+    }
+  });
+});
+
 describe('selecting this computer and saving the schedule', () => {
   test('selecting registers once, keeps the device for the identity, and sends the generation read', async () => {
     const h = harness();
