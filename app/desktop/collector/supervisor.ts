@@ -175,7 +175,8 @@ export interface SupervisorActions {
 
 /** The memo file that keeps restarts at most one per three hours across the restart itself. */
 export interface SupervisorMemo {
-  read(): unknown;
+  /** Synchronous: the restart decision is taken inside a check. */
+  read(): { readonly relaunchedAt?: unknown } | null | undefined;
   write(memo: { relaunchedAt: number }): unknown;
 }
 

@@ -108,7 +108,7 @@ function harness(options: HarnessOptions = {}) {
       return options.report?.(report);
     };
   }
-  let memoValue: unknown = null;
+  let memoValue: { relaunchedAt: number } | null = null;
   const memo: SupervisorMemo = options.memo ?? {
     read: () => memoValue,
     write: (value) => {
