@@ -1,0 +1,94 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { coded } from '../../../app/shared/errors.ts';
+import type { IpcMainInvokeEventPort } from '../../../app/desktop/host/index.ts';
+import { COLLECTOR_CHANNELS, COLLECTOR_RESUME_CHANNEL, collectorPreloadText } from '../../../app/desktop/hq/collector-preload.ts';
+import { ORIGIN, servePages, withHost } from '../host/chromium/support.ts';
+
+const PRELOAD = '/app/collector-preload.js';
+const PAGE = '<!doctype html><script>window.sawEarly = typeof window.talvoCollector;</script><iframe src="/frame"></iframe>';
+const FRAME = '<!doctype html><p>frame</p>';
+
+// Each member, what the page passes it, and what the main process must receive.
+const MEMBERS: [member: keyof typeof COLLECTOR_CHANNELS, call: string, args: unknown[]][] = [
+  ['connect', 'connect("token", "0f0f-shop", "extra")', [{ accessToken: 'token', shopId: '0f0f-shop' }]],
+  ['disconnect', 'disconnect("extra")', []],
+  ['read', 'read()', []],
+  ['toggle', 'toggle(false)', [false]],
+  ['save', 'save({ times: ["09:00"] })', [{ times: ['09:00'] }]],
+  ['open', 'open()', []],
+  ['retry', 'retry()', []],
+  ['inspect', 'inspect()', []],
+  ['enrollLogin', 'enrollLogin()', []],
+  ['revokeLogin', 'revokeLogin()', []],
+];
+
+test('the CRM page gets a frozen collector object whose members reach their channels', async () => {
+  await withHost(
+    async (host) => {
+      const window = new host.BrowserWindow({ show: false, webPreferences: { partition: 'collector', preload: PRELOAD } });
+      servePages(window.webContents.session, { '/': PAGE, '/frame': FRAME });
+      const calls: { channel: string; mainFrame: boolean; args: unknown[] }[] = [];
+      for (const channel of Object.values(COLLECTOR_CHANNELS)) {
+        host.ipcMain.handle(channel, (event: IpcMainInvokeEventPort, ...args: unknown[]) => {
+          calls.push({ channel, mainFrame: event.senderFrame === window.webContents.mainFrame, args });
+          if (args[0] === 'refuse') throw coded('COLLECTOR_BUSY');
+          return { answered: channel };
+        });
+      }
+      await window.loadURL(`${ORIGIN}/`);
+      const js = (code: string) => window.webContents.executeJavaScript(code);
+      assert.equal(await js('window.sawEarly'), 'object');
+
+      assert.deepEqual(
+        await js(`"use strict"; [Object.isFrozen(talvoCollector), talvoCollector.version, talvoCollector.backgroundAuth,
+          talvoCollector.retrySupported, talvoCollector.recoverySupported,
+          (() => { try { talvoCollector.version = 2; return "written"; } catch { return "refused"; } })(),
+          (() => { try { talvoCollector.read = null; return "written"; } catch { return "refused"; } })(),
+          Object.keys(talvoCollector).sort().join()]`),
+        [true, 1, true, true, true, 'refused', 'refused', [...Object.keys(COLLECTOR_CHANNELS), 'backgroundAuth', 'onResume', 'recoverySupported', 'retrySupported', 'version'].sort().join()],
+      );
+
+      for (const [member, call, args] of MEMBERS) {
+        calls.length = 0;
+        assert.deepEqual(await js(`talvoCollector.${call}`), { answered: COLLECTOR_CHANNELS[member] }, member);
+        assert.deepEqual(calls, [{ channel: COLLECTOR_CHANNELS[member], mainFrame: true, args }], member);
+      }
+      for (const channel of [...Object.values(COLLECTOR_CHANNELS), COLLECTOR_RESUME_CHANNEL]) {
+        assert.match(channel, /^talvo-[a-z][a-z0-9-]*:[a-z][a-z0-9-]*$/);
+      }
+
+      // A refusal reaches the page as the bare code.
+      assert.deepEqual(await js('talvoCollector.toggle("refuse").then(() => "resolved", (e) => [e instanceof Error, e.message])'), [true, 'COLLECTOR_BUSY']);
+
+      // The resume notice reaches each subscriber, without arguments, until it unsubscribes.
+      await js(`window.heard = { kept: [], dropped: [] };
+        window.stopDropped = talvoCollector.onResume((...a) => heard.dropped.push(a.length));
+        talvoCollector.onResume((...a) => heard.kept.push(a.length));
+        window.notFunction = typeof talvoCollector.onResume("nope"); talvoCollector.onResume("nope")(); true`);
+      assert.equal(await js('window.notFunction'), 'function');
+      window.webContents.send(COLLECTOR_RESUME_CHANNEL, 'ignored', { detail: 1 });
+      assert.deepEqual(await js('new Promise((r) => { const look = () => (heard.kept.length >= 1 ? r(heard) : setTimeout(look, 10)); look(); })'), { kept: [0], dropped: [0] });
+      await js('stopDropped(); stopDropped(); true');
+      window.webContents.send(COLLECTOR_RESUME_CHANNEL);
+      assert.deepEqual(await js('new Promise((r) => { const look = () => (heard.kept.length >= 2 ? r(heard) : setTimeout(look, 10)); look(); })'), { kept: [0, 0], dropped: [0] });
+
+      // A subframe sees no collector.
+      const frame = await js('new Promise((r) => { const f = document.querySelector("iframe"); const look = () => r(typeof f.contentWindow.talvoCollector); f.contentDocument?.readyState === "complete" ? look() : f.onload = look; })');
+      assert.equal(frame, 'undefined');
+    },
+    { bridgeScripts: { [PRELOAD]: collectorPreloadText(ORIGIN) } },
+  );
+});
+
+test('a page on any other origin than the one the script holds gets no collector object', async () => {
+  await withHost(
+    async (host) => {
+      const window = new host.BrowserWindow({ show: false, webPreferences: { partition: 'foreign', preload: PRELOAD } });
+      servePages(window.webContents.session, { '/': PAGE });
+      await window.loadURL(`${ORIGIN}/`);
+      assert.equal(await window.webContents.executeJavaScript('[window.sawEarly, typeof window.talvoCollector].join()'), 'undefined,undefined');
+    },
+    { bridgeScripts: { [PRELOAD]: collectorPreloadText('https://crm.test') } },
+  );
+});
