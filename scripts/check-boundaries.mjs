@@ -51,9 +51,9 @@ function sourceFiles(dir) {
 export function importsOf(text, fileName) {
   const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, true, fileName.endsWith('.js') || fileName.endsWith('.mjs') ? ts.ScriptKind.JS : ts.ScriptKind.TS);
   const found = [];
-  const add = (node, spec, typeOnly) => {
-    if (!spec || !ts.isStringLiteralLike(spec)) return;
-    found.push({ specifier: spec.text, typeOnly, line: source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1 });
+  const add = (node, moduleName, typeOnly) => {
+    if (!moduleName || !ts.isStringLiteralLike(moduleName)) return;
+    found.push({ specifier: moduleName.text, typeOnly, line: source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1 });
   };
   const visit = (node) => {
     if (ts.isImportDeclaration(node)) add(node, node.moduleSpecifier, Boolean(node.importClause?.isTypeOnly));
