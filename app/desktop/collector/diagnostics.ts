@@ -145,7 +145,7 @@ export interface FailureDetails {
 }
 
 /** An own, plain data property of `value`; never runs a getter or reads through a proxy trap twice. */
-function field(value: unknown, name: string): unknown {
+export function field(value: unknown, name: string): unknown {
   if ((typeof value !== 'object' && typeof value !== 'function') || value === null) return undefined;
   try {
     const descriptor = Object.getOwnPropertyDescriptor(value, name);
@@ -170,16 +170,20 @@ export function safeDetails(error: unknown, stage: unknown): FailureDetails {
   };
   const message = field(error, 'message');
   if (typeof message === 'string' && REASON_SET.has(message)) out.reason = message as CollectorReason;
-  const diagnostic = field(error, 'diagnostic');
+  addAllowedDetails(field(error, 'diagnostic'), out);
+  return out;
+}
+
+/** Adds to `out` the whole-number and word details of `source` that the log allows, in order. */
+export function addAllowedDetails(source: unknown, out: Record<string, string | number>): void {
   for (const name of NUMBER_DETAILS) {
-    const v = field(diagnostic, name);
+    const v = field(source, name);
     if (typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= MAX_NUMBER_DETAIL) out[name] = v;
   }
   for (const [name, allowed] of Object.entries(ENUM_DETAILS)) {
-    const v = field(diagnostic, name);
+    const v = field(source, name);
     if (typeof v === 'string' && allowed.includes(v)) out[name] = v;
   }
-  return out;
 }
 
 export type RecordFunction = (event: string, detail?: unknown, stage?: unknown) => void;

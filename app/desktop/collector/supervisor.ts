@@ -12,15 +12,15 @@ import { isoUtc } from '../../shared/korean-time.ts';
 import type { PowerSaveBlockerPort } from '../host/system.ts';
 import {
   DIALOGS,
-  ENUM_DETAILS,
-  MAX_NUMBER_DETAIL,
-  NUMBER_DETAILS,
   REPAIRS,
   STAGES,
   type DialogKind,
   type RecordFunction,
   type Repair,
+  addAllowedDetails,
+  field,
 } from './diagnostics.ts';
+import { STATES as RECOVERY_STATE_LIST } from './recovery-policy.ts';
 import { inWindow, validateSchedule, type ScheduleSettings } from './schedule.ts';
 
 export { REPAIRS, type Repair };
@@ -70,20 +70,7 @@ export type Failure = (typeof FAILURES)[number];
 export const MACHINE_FAILURES = Object.freeze(['NAVIGATION_FAILED', 'BROWSER_FAILED'] as const satisfies readonly Failure[]);
 
 const CONTROLLER_STATES: ReadonlySet<string> = new Set(['DISCONNECTED', 'DISABLED', 'ENABLED', 'SYNC_SUCCEEDED', 'RECONCILIATION_REQUIRED', ...FAILURES]);
-const RECOVERY_STATES: ReadonlySet<string> = new Set([
-  'DISABLED',
-  'READY',
-  'BASIC_RECOVERY',
-  'REMOTE_LOGIN',
-  'AGENT_RECOVERY',
-  'VERIFYING',
-  'COMMIT_UNCERTAIN',
-  'RECOVERED_OBSERVING',
-  'WAITING_AUTH',
-  'WAITING_OPERATOR',
-  'WAITING_DEVICE',
-  'PAUSED',
-]);
+const RECOVERY_STATES: ReadonlySet<string> = new Set(RECOVERY_STATE_LIST);
 
 /** The supervisor's own failure codes. */
 export type SupervisorCode = 'TIMED_OUT' | 'OPERATION_FAILED' | 'UNKNOWN_REPAIR' | 'INVALID_SUPERVISOR_OPTIONS';
@@ -276,33 +263,16 @@ export function bounded<T>(clock: Pick<Clock, 'setTimeout'>, operation: Promise<
   });
 }
 
-function own(value: unknown, name: string): unknown {
-  if (typeof value !== 'object' || value === null) return undefined;
-  try {
-    const descriptor = Object.getOwnPropertyDescriptor(value, name);
-    return descriptor && 'value' in descriptor ? descriptor.value : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /** The part of a log line's failure details that may reach the report; null for anything else. */
 export function failureDetail(details: unknown): FailureDetail | null {
   if (typeof details !== 'object' || details === null) return null;
-  const stage = own(details, 'stage');
-  const reason = own(details, 'reason');
+  const stage = field(details, 'stage');
+  const reason = field(details, 'reason');
   const out: FailureDetail = {
     stage: (STAGES as readonly unknown[]).includes(stage) ? (stage as FailureDetail['stage']) : 'unknown',
     reason: typeof reason === 'string' && REASON.test(reason) ? reason : 'UNCLASSIFIED',
   };
-  for (const name of NUMBER_DETAILS) {
-    const v = own(details, name);
-    if (typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= MAX_NUMBER_DETAIL) out[name] = v;
-  }
-  for (const [name, allowed] of Object.entries(ENUM_DETAILS)) {
-    const v = own(details, name);
-    if (typeof v === 'string' && allowed.includes(v)) out[name] = v;
-  }
+  addAllowedDetails(details, out);
   return out;
 }
 
@@ -337,7 +307,7 @@ function knownSettings(value: unknown): ScheduleSettings | null {
 
 function memoRelaunchedAt(memo: SupervisorMemo | undefined): number | null {
   try {
-    const value = own(memo?.read(), 'relaunchedAt');
+    const value = field(memo?.read(), 'relaunchedAt');
     return finite(value);
   } catch {
     return null;
@@ -370,7 +340,7 @@ export function createSupervisorMemo(userData: string): SupervisorMemo {
         if (!st.isFile() || st.size > MEMO_MAX_BYTES) return null;
         const buffer = Buffer.alloc(st.size);
         const length = fs.readSync(fd, buffer, 0, st.size, 0);
-        const at = finite(own(JSON.parse(buffer.subarray(0, length).toString('utf8')), 'relaunchedAt'));
+        const at = finite(field(JSON.parse(buffer.subarray(0, length).toString('utf8')), 'relaunchedAt'));
         return at === null ? null : { relaunchedAt: at };
       } catch {
         return null;
@@ -379,7 +349,7 @@ export function createSupervisorMemo(userData: string): SupervisorMemo {
       }
     },
     write(memo: { relaunchedAt: number }): Promise<void> {
-      const at = finite(own(memo, 'relaunchedAt'));
+      const at = finite(field(memo, 'relaunchedAt'));
       if (at === null) return Promise.reject(refusal('INVALID_SUPERVISOR_OPTIONS'));
       return writePrivateInPlace(file, JSON.stringify({ relaunchedAt: at }));
     },
