@@ -1,6 +1,6 @@
 // HTML of the CRM stand-in's pages. The markup carries Korean text (the shop's default language);
 // the page script swaps in the chosen language from its own table via the data-t keys, and does
-// everything else: session, sign-in, bridge hand-over.
+// everything else: session, sign-in, bridge hand-over, the collector's controls.
 
 import { escapeHtml as esc } from '../http.ts';
 
@@ -83,10 +83,39 @@ function shell(config: CrmConfig, active: 'intake' | 'settings', content: string
 </div>`;
 }
 
+// Korean weekdays from Sunday, as the collector's schedule numbers them (0 = Sunday).
+const DAYS = ['일', '월', '화', '수', '목', '금', '토'] as const;
+
 const COLLECTOR_CARD = `<section class="panel" id="collector-panel" hidden>
 <h2 data-t="collectorTitle">네이버 예약 수집기</h2>
 <p class="status"><span class="dot" id="collector-dot"></span><span id="collector-status" data-t="collectorWaiting">연결 중…</span></p>
 <p class="muted small" id="collector-detail"></p>
+<div id="collector-controls" hidden>
+<dl class="facts">
+<dt data-t="collectorSelected">수집 컴퓨터</dt><dd id="collector-selected"></dd>
+<dt data-t="device">기기</dt><dd id="collector-device"></dd>
+<dt data-t="state">상태</dt><dd id="collector-state"></dd>
+<dt data-t="collectorSchedule">일정</dt><dd id="collector-schedule"></dd>
+</dl>
+<label class="check"><input id="collector-enabled" type="checkbox"><span data-t="collectorEnabled">이 컴퓨터에서 수집</span></label>
+<form id="collector-form" novalidate>
+<fieldset id="collector-days" class="days"><legend data-t="collectorDays">요일</legend>
+${DAYS.map((ko, day) => `<label><input type="checkbox" name="day" value="${day}"><span data-t="day_${day}">${ko}</span></label>`).join('')}
+</fieldset>
+<div class="times">
+<label class="field"><span data-t="collectorStart">시작</span><input id="collector-start" type="time" required></label>
+<label class="field"><span data-t="collectorEnd">종료</span><input id="collector-end" type="time" required></label>
+<label class="field"><span data-t="collectorInterval">간격(분)</span><input id="collector-interval" type="number" min="1" max="1440" step="1" required></label>
+</div>
+<button id="collector-save" class="ghost" type="submit" data-t="collectorSave">일정 저장</button>
+</form>
+<div class="actions">
+<button id="collector-run" class="ghost" type="button" data-t="collectorRun">지금 수집</button>
+<button id="collector-open" class="ghost" type="button" data-t="collectorOpen">네이버 창 열기</button>
+<button id="collector-read" class="ghost" type="button" data-t="collectorRead">새로 고침</button>
+</div>
+<p id="collector-error" class="error small" role="alert" hidden></p>
+</div>
 </section>`;
 
 function intakeBody(config: CrmConfig): string {

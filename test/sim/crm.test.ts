@@ -436,14 +436,14 @@ test('the CRM page hands its session to the collector bridge', async (t) => {
     await Promise.all([page.waitForURL(`${crm}/intake`), page.click('#login-submit')]);
     await until(2);
     const token = (await storage(page)).session!.access_token;
-    assert.deepEqual(calls[1], { name: 'connect', args: [{ accessToken: token, shopId: SIM_SHOP_ID }] });
+    assert.deepEqual(calls[1], { name: 'connect', args: [token, SIM_SHOP_ID] });
     await page.waitForSelector('#collector-status[data-t="collectorConnected"]');
 
     await page.clock.runFor(29_000);
     assert.equal(calls.length, 2, 'nothing before 30 seconds');
     await page.clock.runFor(1_000);
     await until(3);
-    assert.deepEqual(calls[2], { name: 'connect', args: [{ accessToken: token, shopId: SIM_SHOP_ID }] });
+    assert.deepEqual(calls[2], { name: 'connect', args: [token, SIM_SHOP_ID] });
 
     await page.evaluate(() => (window as unknown as { fireResume: () => void }).fireResume());
     await until(4);
@@ -469,7 +469,7 @@ test('the CRM page hands its session to the collector bridge', async (t) => {
       await page.clock.runFor(30_000);
       await until(4);
       assert.equal(calls[2]!.name, 'disconnect');
-      assert.deepEqual(calls[3]!.args, [{ accessToken: (await storage(page)).session!.access_token, shopId }]);
+      assert.deepEqual(calls[3]!.args, [(await storage(page)).session!.access_token, shopId]);
     } finally {
       await stack.control.backend('setCurrentShop', { email: OWNER.email, shopId: SIM_SHOP_ID });
     }
@@ -486,7 +486,7 @@ test('the CRM page hands its session to the collector bridge', async (t) => {
       await until(3);
       const second = (await storage(page)).session!;
       assert.notEqual(second.refresh_token, first.refresh_token, 'the session was refreshed and stored');
-      const handed = (calls[2]!.args[0] as { accessToken: string }).accessToken;
+      const handed = calls[2]!.args[0] as string;
       assert.equal(handed, second.access_token);
       assert.equal((await userOf(stack, handed)).status, 200);
     } finally {

@@ -1,7 +1,8 @@
 // TALVO CRM (stand-in): the page script of "/login", "/intake" and "/settings".
 // It keeps the backend session in local storage in the backend client library's own shape, marks a
 // sign-out by the user, keeps the two language cookies, and hands the session to the desktop app's
-// collector bridge when that bridge exists. In a plain browser the bridge is simply absent.
+// collector bridge when that bridge exists, with controls for the collector beside it. In a plain
+// browser the bridge is simply absent.
 (() => {
   'use strict';
 
@@ -35,6 +36,14 @@
       updateCheck: '업데이트 확인', updateDownload: '다운로드', updateInstall: '종료 후 설치', version: '버전',
       update_idle: '확인 전', update_checking: '확인 중…', update_current: '최신 버전입니다.', update_available: '새 버전이 있습니다.',
       update_downloading: '다운로드 중…', update_downloaded: '설치할 준비가 되었습니다.', update_error: '업데이트하지 못했습니다.',
+      collectorSelected: '수집 컴퓨터', collectorSchedule: '일정', collectorEnabled: '이 컴퓨터에서 수집', collectorDays: '요일',
+      collectorStart: '시작', collectorEnd: '종료', collectorInterval: '간격(분)', collectorSave: '일정 저장',
+      collectorRun: '지금 수집', collectorOpen: '네이버 창 열기', collectorRead: '새로 고침', collectorThis: '이 컴퓨터',
+      collectorOther: '다른 컴퓨터', collectorNone: '선택된 컴퓨터 없음', collectorNoSchedule: '일정 없음', collectorEvery: '{n}분마다',
+      collectorDaysMissing: '요일을 하나 이상 고르세요.', collectorTimeInvalid: '시작과 종료 시각을 입력하세요.',
+      collectorWindowInvalid: '시작과 종료 시각이 같을 수 없습니다.', collectorIntervalInvalid: '간격은 1분에서 1440분 사이의 정수로 입력하세요.',
+      collectorCallFailed: '수집기에 요청하지 못했습니다.',
+      day_0: '일', day_1: '월', day_2: '화', day_3: '수', day_4: '목', day_5: '금', day_6: '토',
     },
     en: {
       language: 'Language', loginTitle: 'Sign in', loginLead: 'Sign in to your shop CRM.', email: 'Email', password: 'Password',
@@ -52,6 +61,14 @@
       updateCheck: 'Check for updates', updateDownload: 'Download', updateInstall: 'Quit and install', version: 'Version',
       update_idle: 'Not checked yet', update_checking: 'Checking…', update_current: 'You are up to date.', update_available: 'A new version is available.',
       update_downloading: 'Downloading…', update_downloaded: 'Ready to install.', update_error: 'The update did not succeed.',
+      collectorSelected: 'Collecting computer', collectorSchedule: 'Schedule', collectorEnabled: 'Collect on this computer', collectorDays: 'Days',
+      collectorStart: 'Start', collectorEnd: 'End', collectorInterval: 'Interval (minutes)', collectorSave: 'Save schedule',
+      collectorRun: 'Collect now', collectorOpen: 'Open the Naver window', collectorRead: 'Refresh', collectorThis: 'This computer',
+      collectorOther: 'Another computer', collectorNone: 'No computer is selected', collectorNoSchedule: 'No schedule', collectorEvery: 'every {n} min',
+      collectorDaysMissing: 'Choose at least one day.', collectorTimeInvalid: 'Enter a start and an end time.',
+      collectorWindowInvalid: 'The start and end times cannot be the same.', collectorIntervalInvalid: 'Enter a whole number of minutes from 1 to 1440.',
+      collectorCallFailed: 'The collector did not answer the request.',
+      day_0: 'Sun', day_1: 'Mon', day_2: 'Tue', day_3: 'Wed', day_4: 'Thu', day_5: 'Fri', day_6: 'Sat',
     },
   };
 
@@ -103,6 +120,7 @@
     for (const el of document.querySelectorAll('[data-shop]')) el.textContent = `${t('shop')} ${el.dataset.shop.slice(0, 8)}`;
     const titles = { login: 'loginTitle', intake: 'nav_intake', settings: 'nav_settings' };
     if (titles[page]) document.title = `${t(titles[page])} · TALVO`;
+    renderCollectorState();
     const device = document.getElementById('device-locale');
     if (device) {
       device.value = locale;
@@ -238,6 +256,191 @@
     typeof window.talvoCollector === 'object' && window.talvoCollector !== null && typeof window.talvoCollector.connect === 'function'
       ? window.talvoCollector
       : null;
+
+  // The person's controls need every member; an older bridge without them gets the status alone.
+  const controllable = collector !== null && ['read', 'toggle', 'save', 'open', 'retry'].every((m) => typeof collector[m] === 'function');
+  const TIME = /^([01][0-9]|2[0-3]):[0-5][0-9]$/;
+  const MAX_INTERVAL = 1440;
+
+  /** The last public state shown for the handed-over shop, or null (controls hidden). */
+  let collectorState = null;
+  // Answers may come back out of order (a hand-over beside a person's call): the later request wins.
+  let answerSeq = 0;
+  let shownSeq = 0;
+  let collectorBusy = false;
+  // A schedule the person is editing is not overwritten by a periodic hand-over's answer.
+  let formDirty = false;
+
+  function isSettings(v) {
+    return (
+      typeof v === 'object' && v !== null && v.timeZone === 'Asia/Seoul' && Array.isArray(v.days) &&
+      v.days.every((d) => Number.isInteger(d) && d >= 0 && d <= 6) && typeof v.startTime === 'string' && TIME.test(v.startTime) &&
+      typeof v.endTime === 'string' && TIME.test(v.endTime) && Number.isInteger(v.intervalMinutes)
+    );
+  }
+
+  function isPublicState(v) {
+    return (
+      typeof v === 'object' && v !== null && typeof v.enabled === 'boolean' && typeof v.state === 'string' &&
+      (v.deviceLabel === null || v.deviceLabel === undefined || typeof v.deviceLabel === 'string') &&
+      (v.settings === null || v.settings === undefined || isSettings(v.settings))
+    );
+  }
+
+  function byId(id) {
+    return document.getElementById(id);
+  }
+
+  function dayBoxes() {
+    return [...document.querySelectorAll('#collector-days input[name="day"]')];
+  }
+
+  function describeSchedule(settings) {
+    if (!settings) return t('collectorNoSchedule');
+    const days = [...settings.days].sort((a, b) => a - b).map((d) => t(`day_${d}`)).join('·');
+    return `${days} ${settings.startTime}–${settings.endTime} · ${t('collectorEvery').replace('{n}', String(settings.intervalMinutes))}`;
+  }
+
+  function fillForm(settings) {
+    if (!settings) return;
+    const days = new Set(settings.days);
+    for (const box of dayBoxes()) box.checked = days.has(Number(box.value));
+    byId('collector-start').value = settings.startTime;
+    byId('collector-end').value = settings.endTime;
+    byId('collector-interval').value = String(settings.intervalMinutes);
+    formDirty = false;
+  }
+
+  function renderCollectorState() {
+    const controls = byId('collector-controls');
+    if (!controls) return;
+    controls.hidden = !controllable || collectorState === null;
+    if (collectorState === null) return;
+    const s = collectorState;
+    const label = typeof s.deviceLabel === 'string' ? s.deviceLabel : null;
+    byId('collector-selected').textContent = s.enabled ? t('collectorThis') : label !== null ? t('collectorOther') : t('collectorNone');
+    byId('collector-device').textContent = label ?? '—';
+    const state = byId('collector-state');
+    state.textContent = s.state;
+    state.dataset.state = s.state;
+    byId('collector-schedule').textContent = describeSchedule(s.settings ?? null);
+    byId('collector-enabled').checked = s.enabled;
+    if (!formDirty) fillForm(s.settings ?? null);
+  }
+
+  function showCollectorState(state, seq) {
+    if (!isPublicState(state) || seq < shownSeq) return;
+    shownSeq = seq;
+    collectorState = state;
+    renderCollectorState();
+  }
+
+  /** Forgets the shown state, so no answer about an earlier shop or session is shown after it. */
+  function forgetCollectorState() {
+    collectorState = null;
+    shownSeq = answerSeq + 1;
+    formDirty = false;
+    showCollectorError(null);
+    renderCollectorState();
+  }
+
+  /** One error line: a key of the text table (translated with the page), or the bridge's own message. */
+  function showCollectorError(error) {
+    const line = byId('collector-error');
+    if (!line) return;
+    if (error === null) {
+      line.hidden = true;
+      line.textContent = '';
+      delete line.dataset.t;
+      return;
+    }
+    if (error.key) {
+      line.dataset.t = error.key;
+      line.textContent = t(error.key);
+    } else {
+      delete line.dataset.t;
+      line.textContent = error.message;
+    }
+    line.hidden = false;
+  }
+
+  function setCollectorBusy(busy) {
+    collectorBusy = busy;
+    const controls = byId('collector-controls');
+    if (controls) for (const el of controls.querySelectorAll('input, button')) el.disabled = busy;
+  }
+
+  /** A person's request to the collector: one at a time, its answer shown, its refusal told. */
+  function callCollector(member, ...args) {
+    if (collectorBusy || signedOut || collectorState === null) return;
+    setCollectorBusy(true);
+    showCollectorError(null);
+    const seq = ++answerSeq;
+    let call;
+    try {
+      call = Promise.resolve(collector[member](...args));
+    } catch (error) {
+      call = Promise.reject(error);
+    }
+    call
+      .then(
+        (state) => {
+          if (signedOut) return;
+          if (member === 'save' && isPublicState(state) && seq >= shownSeq) formDirty = false;
+          showCollectorState(state, seq);
+        },
+        (error) => {
+          if (signedOut) return;
+          const message = error instanceof Error && typeof error.message === 'string' && error.message !== '' ? error.message : null;
+          showCollectorError(message ? { message } : { key: 'collectorCallFailed' });
+        },
+      )
+      .finally(() => {
+        setCollectorBusy(false);
+        // A refused toggle leaves the box as the collector last said, not as it was clicked.
+        const box = byId('collector-enabled');
+        if (box && collectorState) box.checked = collectorState.enabled;
+      });
+  }
+
+  /** The schedule form as the collector's settings, or the key of what is wrong with it. */
+  function readScheduleForm() {
+    const days = dayBoxes()
+      .filter((box) => box.checked)
+      .map((box) => Number(box.value))
+      .sort((a, b) => a - b);
+    if (days.length === 0) return { error: 'collectorDaysMissing' };
+    const startTime = byId('collector-start').value;
+    const endTime = byId('collector-end').value;
+    if (!TIME.test(startTime) || !TIME.test(endTime)) return { error: 'collectorTimeInvalid' };
+    if (startTime === endTime) return { error: 'collectorWindowInvalid' };
+    const interval = byId('collector-interval').value.trim();
+    const intervalMinutes = /^[0-9]{1,4}$/.test(interval) ? Number(interval) : NaN;
+    if (!(intervalMinutes >= 1 && intervalMinutes <= MAX_INTERVAL)) return { error: 'collectorIntervalInvalid' };
+    return { settings: { timeZone: 'Asia/Seoul', days, startTime, endTime, intervalMinutes } };
+  }
+
+  function startCollectorControls() {
+    const form = byId('collector-form');
+    if (!controllable || !form) return;
+    form.addEventListener('input', () => {
+      formDirty = true;
+    });
+    form.addEventListener('submit', (event) => {
+      event.preventDefault();
+      const read = readScheduleForm();
+      if (read.error) {
+        showCollectorError({ key: read.error });
+        return;
+      }
+      callCollector('save', read.settings);
+    });
+    const box = byId('collector-enabled');
+    box.addEventListener('change', () => callCollector('toggle', box.checked));
+    byId('collector-run').addEventListener('click', () => callCollector('retry'));
+    byId('collector-open').addEventListener('click', () => callCollector('open'));
+    byId('collector-read').addEventListener('click', () => callCollector('read'));
+  }
 
   function bounded(promise, ms) {
     return Promise.race([Promise.resolve(promise), new Promise((resolve) => setTimeout(resolve, ms))]);
@@ -442,14 +645,6 @@
     document.getElementById('collector-detail').textContent = detail ?? '';
   }
 
-  function describeState(state) {
-    if (typeof state !== 'object' || state === null) return '';
-    const parts = [];
-    if (typeof state.state === 'string') parts.push(`${t('state')}: ${state.state}`);
-    if (typeof state.deviceLabel === 'string') parts.push(`${t('device')}: ${state.deviceLabel}`);
-    return parts.join(' · ');
-  }
-
   /** Hands the current session and shop to the collector bridge (start, every 30 s, each resume). */
   function handOver() {
     if (!collector || signedOut) return Promise.resolve();
@@ -470,15 +665,22 @@
       if (shopId === null) {
         if (handedShop !== null) await disconnectCollector();
         handedShop = null;
+        forgetCollectorState();
         showCollector('collectorFailed', t('collectorNoShop'));
         return;
       }
       // Another shop is another collector: let go of the old one first.
-      if (handedShop !== null && handedShop !== shopId) await disconnectCollector();
+      if (handedShop !== null && handedShop !== shopId) {
+        forgetCollectorState();
+        await disconnectCollector();
+      }
       handedShop = shopId;
+      const seq = ++answerSeq;
       try {
-        const state = await collector.connect({ accessToken: session.access_token, shopId });
-        if (!signedOut) showCollector('collectorConnected', describeState(state));
+        const state = await collector.connect(session.access_token, shopId);
+        if (signedOut) return;
+        showCollector('collectorConnected');
+        showCollectorState(state, seq);
       } catch (error) {
         if (!signedOut) showCollector('collectorFailed', error instanceof Error ? error.message : '');
       }
@@ -566,6 +768,7 @@
     }
     if (collector) {
       showCollector('collectorWaiting');
+      startCollectorControls();
       if (typeof collector.onResume === 'function') collector.onResume(() => handOver());
       handTimer = setInterval(() => handOver(), HAND_OVER_MS);
       await handOver();
