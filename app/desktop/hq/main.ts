@@ -26,7 +26,9 @@ import { sameOrigin } from './policy.ts';
 import { installServices, type CollectorService, type Installers } from './services.ts';
 import { createSignInFlow, type SignInService } from './sign-in.ts';
 import { createStartupLog, createTimeline, installErrorRecords, timelineBase, type MarkName, type StartupEvent } from './startup-log.ts';
-import { createUpdateGate, type UpdateGate } from './update-gate.ts';
+import { createUpdateGate, UPDATE_HELD_MESSAGE, type UpdateGate } from './update-gate.ts';
+
+export { UPDATE_HELD_MESSAGE } from './update-gate.ts';
 
 export { STARTUP_LOG, type MarkName, type StartupEvent } from './startup-log.ts';
 export type { GpuDecision, GpuModule, GpuSettingsOptions } from './gpu-start.ts';
@@ -48,7 +50,6 @@ export const OFFLINE_SMOKE_SWITCH = '--talvo-smoke-offline';
 export const SIGN_IN_SCHEME = 'kr.talvo.crm';
 export const SMOKE_WATCHDOG_MS = 25_000;
 export const START_FAILED_LINE = 'TALVO_START_FAILED';
-export const UPDATE_HELD_MESSAGE = '업데이트 준비 중입니다.';
 
 const SIGN_IN_PREFIX = `${SIGN_IN_SCHEME}:`;
 

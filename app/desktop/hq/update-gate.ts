@@ -11,6 +11,9 @@ import { handleVetted } from './vetted-ipc.ts';
 
 export { isMainFrameOf } from './vetted-ipc.ts';
 
+/** What every gated page request is refused with while an update holds the application. */
+export const UPDATE_HELD_MESSAGE = '업데이트 준비 중입니다.';
+
 export interface UpdateGate {
   isHeld(): boolean;
   /** Test-and-set: true when this call took the gate, false when it was held already. */

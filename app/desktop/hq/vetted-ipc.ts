@@ -61,10 +61,10 @@ export interface VettedRoute<W extends VettedWindow, T> {
   readonly parse: (args: unknown) => T;
   readonly handler: (request: NoInfer<T>, from: { readonly window: W; readonly event: VettedEvent }) => unknown;
   /**
-   * What a refused request (vetting or arguments) answers the page. Without it the refusal is
-   * thrown, and the page sees its code.
+   * What a refused request (vetting or arguments) answers the page, given the refusal. Without it
+   * the refusal is thrown, and the page sees its code.
    */
-  readonly refused?: () => unknown;
+  readonly refused?: (error: unknown) => unknown;
 }
 
 /** True when `frame` is the top frame of `contents` (the page itself, not a frame inside it). */
@@ -105,7 +105,7 @@ export function handleVetted<W extends VettedWindow, T>(ipc: VettedMessages, rou
   const { channel } = route;
   if (!CHANNEL.test(channel)) throw coded('IPC_UNKNOWN_CHANNEL');
   const refuse = (error: unknown): unknown => {
-    if (route.refused) return route.refused();
+    if (route.refused) return route.refused(error);
     throw error;
   };
   ipc.handle(channel, (event, ...args: unknown[]) => {
