@@ -22,6 +22,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
+// The production entries: the main process's and the CRM window's bridge script.
+const ENTRIES = new Set(['app/desktop/main.ts', 'app/desktop/preload.ts']);
+
 const PURE = [
   'app/desktop/hq/policy.ts',
   'app/desktop/hq/native-text.ts',
@@ -183,8 +186,8 @@ function layerProblems(rel, target, typeOnly) {
   if (under('app/desktop/') && to('app/tools/naver-alert/') && target !== 'app/tools/naver-alert/alert.ts') {
     out.push('the desktop program takes only app/tools/naver-alert/alert');
   }
-  if (HOST_MODULE.test(target) && !typeOnly && !under('app/desktop/host/') && rel !== 'app/desktop/main.ts') {
-    out.push('only the host ports and the production entry load the host module');
+  if (HOST_MODULE.test(target) && !typeOnly && !under('app/desktop/host/') && !ENTRIES.has(rel)) {
+    out.push('only the host ports and the production entries (main process, bridge script) load the host module');
   }
   if (target === 'playwright-core' && !under('app/desktop/host/chromium/') && !under('app/tools/naver-alert/')) {
     out.push('playwright-core belongs to the development host and the alert tool');

@@ -12,11 +12,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { systemClock } from '../app/shared/clock.ts';
-import { createChromiumHost } from '../app/desktop/host/chromium/index.ts';
-import type { ProcessPort } from '../app/desktop/host/index.ts';
-import { SMOKE_SWITCH, USER_DATA_FOLDER, startMain } from '../app/desktop/hq/main.ts';
+import { SMOKE_SWITCH, USER_DATA_FOLDER } from '../app/desktop/hq/main.ts';
 import { startSim } from '../sim/stack.ts';
+import { launchDesktop } from './launch-desktop.ts';
 
 function option(name: string): string | undefined {
   const at = process.argv.indexOf(name);
@@ -68,16 +66,7 @@ if (!headless && !process.env.DISPLAY) {
 }
 
 const sim = await startSim();
-const host = createChromiumHost({
-  searchPath: process.env.PATH ?? '',
-  userDataDir: path.join(appData, USER_DATA_FOLDER),
-  args: sim.chromiumArgs,
-  headless,
-  tempDir: os.tmpdir(),
-  locale: 'ko-KR',
-});
-
-const main = startMain({ host, process: process as ProcessPort, clock: systemClock, tempDir: os.tmpdir() });
+const { host, main } = launchDesktop({ sim, userDataDir: path.join(appData, USER_DATA_FOLDER), headless, tempDir: os.tmpdir() });
 if (!smoke) {
   console.log(`TALVO desktop on the stand-ins; its files are in ${appData}`);
   console.log('Ctrl-C quits.');

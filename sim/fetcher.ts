@@ -14,6 +14,8 @@ export interface SimNetwork {
   readonly fetch: typeof fetch;
   /** For node:https callers that dial a sim host on port 443. */
   readonly agent: https.Agent;
+  /** Closes the connections the fetch keeps open between requests. */
+  close(): void;
 }
 
 const NULL_BODY = new Set([101, 103, 204, 205, 304]);
@@ -50,6 +52,8 @@ export function createSimNetwork(options: { ports: HostPorts; ca: string }): Sim
     }
   }
   const agent = new SimAgent({ keepAlive: false, ca });
+  // A TLS handshake costs far more here than the request itself: the fetch reuses its connections.
+  const pool = new https.Agent({ keepAlive: true, ca, maxFreeSockets: 32 });
 
   async function once(request: Request, body: Uint8Array | null, url: URL): Promise<Response> {
     if (url.protocol !== 'https:') throw new TypeError('fetch failed', { cause: new Error('SIM_HTTPS_ONLY') });
@@ -75,7 +79,7 @@ export function createSimNetwork(options: { ports: HostPorts; ca: string }): Sim
         method: request.method,
         path: url.pathname + url.search,
         headers,
-        agent: false,
+        agent: pool,
       });
       let message: IncomingMessage | null = null;
       const onAbort = (): void => {
@@ -163,5 +167,12 @@ export function createSimNetwork(options: { ports: HostPorts; ca: string }): Sim
     }
   };
 
-  return Object.freeze({ fetch: simFetch as typeof fetch, agent });
+  return Object.freeze({
+    fetch: simFetch as typeof fetch,
+    agent,
+    close: () => {
+      agent.destroy();
+      pool.destroy();
+    },
+  });
 }

@@ -29,7 +29,7 @@
 //       the pages sign in against the backend from the browser (the backend grants both origins CORS),
 //       keep the session under "sb-talvosim-auth-token", mark a sign-out with "talvo:manual-logout",
 //       keep the cookies "talvo-locale" and "talvo-shop-locale", and hand the session to
-//       window.talvoCollector.connect({ accessToken, shopId }) at start, every 30 s and on resume.
+//       window.talvoCollector.connect(accessToken, shopId) at start, every 30 s and on resume.
 //
 // Clients
 //   simStack.fetch      WHATWG fetch for Node: sim hosts go to the loopback port, the throwaway CA is
@@ -303,7 +303,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimStack> {
     errors,
     stop(): Promise<void> {
       stopped ??= (async () => {
-        network.agent.destroy();
+        network.close();
         await Promise.all([
           new Promise<void>((resolve) => {
             server.close(() => resolve());

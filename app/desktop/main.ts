@@ -5,9 +5,12 @@ import {
   app, BrowserWindow, dialog, ipcMain, Menu, net, powerMonitor, powerSaveBlocker, protocol, safeStorage, screen, session, shell,
 } from 'electron';
 import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { systemClock } from '../shared/clock.ts';
 import type { Host } from './host/index.ts';
-import { startMain } from './hq/main.ts';
+import { installCollector } from './hq/collector-runtime.ts';
+import { crmWindow, startMain } from './hq/main.ts';
 
 const startedAt = Date.now();
 
@@ -15,4 +18,15 @@ const host: Host = {
   app, BrowserWindow, session, protocol, ipcMain, dialog, Menu, screen, shell, powerMonitor, powerSaveBlocker, net, safeStorage,
 };
 
-startMain({ host, process, clock: systemClock, tempDir: os.tmpdir(), startedAt });
+// The bridge script sits beside this entry in the packaged application.
+const preload = path.join(path.dirname(fileURLToPath(import.meta.url)), 'preload.js');
+
+startMain({
+  host,
+  process,
+  clock: systemClock,
+  tempDir: os.tmpdir(),
+  startedAt,
+  window: crmWindow({ preload }),
+  installCollector: (deps) => installCollector({ ...deps, fetcher: fetch }),
+});

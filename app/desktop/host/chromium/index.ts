@@ -1,7 +1,7 @@
 // The development host: the host ports over Chromium, so the desktop app runs here against the
 // stand-ins, in tests and in the demo. Services a development machine has no real form of (menus,
-// native dialogs, the system browser, power events, the OS key store) are small in-process
-// versions that record what the app asked for.
+// native dialogs, the system browser, power events) are small in-process versions that record what
+// the app asked for; the OS key store is one whose key lives only in this process (key-store.ts).
 //
 // Usage
 //   const simStack = await startSim();
@@ -35,6 +35,7 @@ import type { DisplayPort, PowerMonitorPort } from '../system.ts';
 import type { HandlerDetails, WebFrameMainPort, WindowOpenHandlerResponse } from '../web-contents.ts';
 import type { BridgeAnswer } from './bridge-script.ts';
 import { instanceLock } from './instance-lock.ts';
+import { createKeyStore, type KeyStoreMode } from './key-store.ts';
 import { findChromiumExecutable, launchBrowser, type LaunchedBrowser } from './launch.ts';
 import { ChromiumSession, hostEvent, type PageOwner, type SessionCore } from './session.ts';
 import { ChromiumWebContents, createWindowClass, type ChromiumWindow, type WindowCore } from './window.ts';
@@ -67,6 +68,11 @@ export interface ChromiumHostOptions {
     saveDialog?(options: SaveDialogOptions): string | null;
   };
   displays?: DisplayPort[];
+  /**
+   * The encrypted store: "process" (the default) seals under a key held only in this process's
+   * memory; "plain-text" reports the plain-text fallback, as a machine without a key store would.
+   */
+  keyStore?: KeyStoreMode;
   /** The command line this instance hands to the first one when it is a second; this process's own by default. */
   argv?: readonly string[];
 }
@@ -600,17 +606,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       isStarted: (id: number) => blockers.has(id),
     },
     net: { isOnline: () => true }, // the stand-ins are on this machine
-    // No OS key store here: report the plain-text fallback, so the app writes no secret at all.
-    safeStorage: {
-      isEncryptionAvailable: () => false,
-      getSelectedStorageBackend: () => 'basic_text',
-      encryptString() {
-        throw coded('ENCRYPTION_UNAVAILABLE');
-      },
-      decryptString() {
-        throw coded('ENCRYPTION_UNAVAILABLE');
-      },
-    },
+    safeStorage: createKeyStore(options.keyStore ?? 'process'),
     record,
     browserPids: () => browsers.map((browser) => browser.pid),
     whenQuit: () => quitDone,

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createChromiumHost } from '../../../../app/desktop/host/chromium/index.ts';
+import { createKeyStore } from '../../../../app/desktop/host/chromium/key-store.ts';
 import type { Host } from '../../../../app/desktop/host/index.ts';
 import { findChromium } from '../../../support/chromium.ts';
 import { withTempDir } from '../../../support/tmp.ts';
@@ -90,10 +91,16 @@ test('paths, names, switches and the services without a real form here', async (
       assert.equal(app.commandLine.hasSwitch('host-resolver-rules'), true);
       assert.equal(app.commandLine.getSwitchValue('host-resolver-rules'), 'MAP x.test 127.0.0.1:1,MAP * ~NOTFOUND');
       assert.equal(app.commandLine.getSwitchValue('missing'), '');
-      // Nothing secret can be written under this host: it reports the plain-text fallback.
-      assert.equal(host.safeStorage.isEncryptionAvailable(), false);
-      assert.equal(host.safeStorage.getSelectedStorageBackend?.(), 'basic_text');
-      assert.throws(() => host.safeStorage.encryptString('secret'), { message: 'ENCRYPTION_UNAVAILABLE' });
+      // The key store seals for this process only; a changed or foreign sealing opens nothing.
+      assert.equal(host.safeStorage.isEncryptionAvailable(), true);
+      const sealed = host.safeStorage.encryptString('secret');
+      assert.ok(!sealed.includes(Buffer.from('secret')));
+      assert.equal(host.safeStorage.decryptString(sealed), 'secret');
+      const tampered = Buffer.from(sealed);
+      tampered[tampered.length - 1]! ^= 1;
+      assert.throws(() => host.safeStorage.decryptString(tampered), { message: 'DECRYPTION_FAILED' });
+      assert.throws(() => createKeyStore('process').decryptString(sealed), { message: 'DECRYPTION_FAILED' });
+      assert.throws(() => createKeyStore('plain-text').encryptString('secret'), { message: 'ENCRYPTION_UNAVAILABLE' });
       assert.throws(() => host.protocol.registerSchemesAsPrivileged([{ scheme: 'late' }]), { message: 'protocol.registerSchemesAsPrivileged should be called before app is ready' });
       await host.shell.openExternal('https://example.test/');
       assert.deepEqual(host.record.openedExternally, ['https://example.test/']);

@@ -1,0 +1,98 @@
+// Drives the CRM stand-in's page in the desktop app's CRM window as a person would: signs in,
+// uses the collector panel's controls, and waits for what the page shows. The demo, the end-to-end
+// tests and the benchmarks share it.
+
+import type { BrowserWindowPort } from '../app/desktop/host/index.ts';
+
+export interface Schedule {
+  readonly days: readonly number[];
+  readonly startTime: string;
+  readonly endTime: string;
+  readonly intervalMinutes: number;
+}
+
+export interface CrmPage {
+  /** Evaluates an expression in the page and gives its value. */
+  evaluate<T = unknown>(expression: string): Promise<T>;
+  /** Waits until the expression is truthy in the page; its value. */
+  waitFor<T = unknown>(expression: string, what: string, ms?: number): Promise<T>;
+  signIn(email: string, password: string): Promise<void>;
+  /** Waits until the collector panel shows a connected collector. */
+  connected(ms?: number): Promise<void>;
+  select(on: boolean): Promise<void>;
+  saveSchedule(schedule: Schedule): Promise<void>;
+  runNow(): Promise<void>;
+  /** The collector state the panel shows, and the refusal line (or null). */
+  shown(): Promise<{ state: string | null; error: string | null; selected: string | null }>;
+}
+
+export function crmPage(window: BrowserWindowPort): CrmPage {
+  const evaluate = <T>(expression: string): Promise<T> => window.webContents.executeJavaScript(expression) as Promise<T>;
+  const waitFor = async <T>(expression: string, what: string, ms = 30_000): Promise<T> => {
+    const end = performance.now() + ms;
+    for (;;) {
+      // A page that navigates meanwhile has no answer for a moment: ask again.
+      const value = await evaluate<T>(expression).catch(() => undefined);
+      if (value) return value;
+      if (performance.now() > end) throw new Error(`the CRM page never showed ${what}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  };
+  const idle = (): Promise<unknown> =>
+    waitFor('!document.getElementById("collector-run")?.disabled', 'its collector controls ready');
+  const page: CrmPage = {
+    evaluate,
+    waitFor,
+    async signIn(email, password) {
+      await waitFor('document.getElementById("login-form") !== null', 'its sign-in form');
+      await evaluate(`(() => {
+        document.getElementById('email').value = ${JSON.stringify(email)};
+        document.getElementById('password').value = ${JSON.stringify(password)};
+        document.getElementById('login-form').requestSubmit();
+        return true;
+      })()`);
+      await waitFor('location.pathname === "/intake" && !document.querySelector(".app").hidden', 'the signed-in intake page');
+    },
+    async connected(ms = 30_000) {
+      await waitFor('document.getElementById("collector-status")?.dataset.t === "collectorConnected"', 'a connected collector', ms);
+    },
+    async select(on) {
+      await idle();
+      await evaluate(`(() => {
+        const box = document.getElementById('collector-enabled');
+        if (box.checked !== ${on}) box.click();
+        return true;
+      })()`);
+      await waitFor(`document.getElementById('collector-enabled').checked === ${on} && !document.getElementById('collector-run').disabled`, 'the selection');
+    },
+    async saveSchedule(schedule) {
+      await idle();
+      await evaluate(`(() => {
+        const days = ${JSON.stringify(schedule.days)};
+        for (const box of document.querySelectorAll('#collector-days input')) box.checked = days.includes(Number(box.value));
+        document.getElementById('collector-start').value = ${JSON.stringify(schedule.startTime)};
+        document.getElementById('collector-end').value = ${JSON.stringify(schedule.endTime)};
+        document.getElementById('collector-interval').value = ${JSON.stringify(String(schedule.intervalMinutes))};
+        document.getElementById('collector-form').requestSubmit();
+        return true;
+      })()`);
+      await idle();
+    },
+    async runNow() {
+      await idle();
+      await evaluate('document.getElementById("collector-run").click(), true');
+      await waitFor('document.getElementById("collector-run").disabled', 'the run starting', 5_000).catch(() => undefined);
+      await idle();
+    },
+    shown: () =>
+      evaluate(`(() => {
+        const error = document.getElementById('collector-error');
+        return {
+          state: document.getElementById('collector-state')?.dataset.state ?? null,
+          error: error && !error.hidden ? error.textContent : null,
+          selected: document.getElementById('collector-selected')?.textContent ?? null,
+        };
+      })()`),
+  };
+  return page;
+}

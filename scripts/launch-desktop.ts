@@ -1,0 +1,58 @@
+// The development composition root: the desktop shell on the Chromium development host, wired to
+// the stand-ins (the sim deployment's settings, the stand-ins' TLS for the collector's backend
+// calls, the collector's bridge script injected into the CRM window). `npm run desktop`, the demo,
+// the end-to-end tests and the benchmarks all start the app through here.
+
+import os from 'node:os';
+import { systemClock, type Clock } from '../app/shared/clock.ts';
+import { settings } from '../app/desktop/common/settings.ts';
+import { createChromiumHost, type ChromiumHost } from '../app/desktop/host/chromium/index.ts';
+import type { ProcessPort } from '../app/desktop/host/index.ts';
+import { collectorPreloadText } from '../app/desktop/hq/collector-preload.ts';
+import { installCollector, type CollectorRuntimeOptions } from '../app/desktop/hq/collector-runtime.ts';
+import { crmWindow, startMain, type MainHandle } from '../app/desktop/hq/main.ts';
+import type { SimStack } from '../sim/stack.ts';
+
+/** The name the CRM window gives its bridge script; the development host maps it to the script's text. */
+export const PRELOAD = 'talvo-preload.js';
+
+export interface DesktopOptions {
+  readonly sim: SimStack;
+  /** The application's user-data folder. */
+  readonly userDataDir: string;
+  readonly headless?: boolean;
+  readonly tempDir?: string;
+  readonly executable?: string;
+  readonly clock?: Clock;
+  /** Passed to the collector runtime as they are (tests compress the supervisor's waits, say). */
+  readonly collector?: Partial<CollectorRuntimeOptions>;
+}
+
+export interface Desktop {
+  readonly host: ChromiumHost;
+  readonly main: MainHandle;
+}
+
+export function launchDesktop(options: DesktopOptions): Desktop {
+  const { sim } = options;
+  const tempDir = options.tempDir ?? os.tmpdir();
+  const host = createChromiumHost({
+    ...(options.executable ? { executable: options.executable } : { searchPath: process.env.PATH ?? '' }),
+    userDataDir: options.userDataDir,
+    args: sim.chromiumArgs,
+    headless: options.headless ?? true,
+    tempDir,
+    locale: 'ko-KR',
+    bridgeScripts: { [PRELOAD]: collectorPreloadText(settings().ORIGIN) },
+  });
+  const main = startMain({
+    host,
+    process: process as ProcessPort,
+    clock: options.clock ?? systemClock,
+    tempDir,
+    window: crmWindow({ preload: PRELOAD }),
+    // The backend's calls go to the stand-in over its own TLS, as the page's do.
+    installCollector: (deps) => installCollector({ ...deps, fetcher: sim.fetch, ...options.collector }),
+  });
+  return { host, main };
+}

@@ -1,0 +1,123 @@
+// The desktop app's main job end to end on the development host against the stand-ins: the CRM
+// page signs in and connects the collector through its bridge, a person selects this computer and
+// sets a schedule, and one scheduled run reads the booking list in the hidden collection window
+// and ingests it. Then a Naver page that never loads, and a Naver session that has expired, each
+// leave the run failed with its code. Everything waits for what the app shows, not for fixed times.
+
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { PAGE_MESSAGES } from '../../../app/desktop/hq/collector-runtime.ts';
+import { startSim, type SimStack } from '../../../sim/stack.ts';
+import { crmPage } from '../../../scripts/crm-page.ts';
+import { launchDesktop } from '../../../scripts/launch-desktop.ts';
+import { findChromium } from '../../support/chromium.ts';
+import { OWNER } from '../../support/collector-runtime.ts';
+import { withTempDir } from '../../support/tmp.ts';
+import { fastClock, typeSignIn } from '../collector/browser-support.ts';
+
+interface Run {
+  sequence: number;
+  status: string;
+  errorCode: string | null;
+  bookingCount: number | null;
+}
+
+async function until<T>(test: () => T | undefined | false, what: string, ms = 30_000): Promise<T> {
+  const end = performance.now() + ms;
+  for (;;) {
+    const value = test();
+    if (value) return value;
+    if (performance.now() > end) throw new Error(`never saw ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Waits, polling the backend, for a run after `after` that has ended. */
+async function endedRun(sim: SimStack, after: number, ms = 60_000): Promise<Run> {
+  const end = performance.now() + ms;
+  for (;;) {
+    const runs = await sim.control.backend<Run[]>('runs');
+    const run = runs.find((r) => r.sequence > after && r.status !== 'running');
+    if (run) return run;
+    if (performance.now() > end) throw new Error(`no run after ${after} ended: ${JSON.stringify(runs.slice(-3))}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+test('connect, select, one scheduled run into the backend; then a stalled page and an expired Naver session fail with their codes', { timeout: 240_000 }, async () => {
+  const sim = await startSim();
+  try {
+    await withTempDir(async (dir) => {
+      await sim.control.naver('useFixtures', { count: 24 });
+      // The collector's clock: its waits (the read's pauses, the 10-second timer) run twenty times
+      // faster, and its wall time can be set just before a schedule slot.
+      const clock = fastClock(20);
+      const { host, main } = launchDesktop({ sim, userDataDir: path.join(dir, 'TALVO CRM'), executable: findChromium(), tempDir: dir, collector: { clock } });
+      try {
+        await main.started;
+        const window = main.getWindow();
+        assert.ok(window);
+        const page = crmPage(window);
+        await page.signIn(OWNER.email, OWNER.password);
+        await page.connected();
+
+        // A person signs in to Naver once, in the people's Naver window, and closes it.
+        const others = new Set(host.BrowserWindow.getAllWindows());
+        await page.evaluate('document.getElementById("collector-open").click(), true');
+        const viewer = await until(() => host.BrowserWindow.getAllWindows().find((w) => !others.has(w) && w.isVisible()), 'the Naver window');
+        await until(() => new URL(viewer.webContents.getURL() || 'about:blank').host === new URL(sim.urls.naverId).host, 'the Naver log-in page');
+        await typeSignIn(viewer);
+        await until(() => viewer.webContents.getURL().startsWith(sim.urls.naverPartner), 'the booking list after signing in');
+        // ... and, while there, lets the list show the customers' phone numbers.
+        await sim.control.naver('revealAll');
+        viewer.close();
+        await until(() => !viewer.isVisible(), 'the Naver window hidden');
+
+        await page.select(true);
+        assert.match((await page.shown()).selected ?? '', /이 컴퓨터/);
+        const before = (await sim.control.backend<Run[]>('runs')).length;
+        // Three seconds before a whole minute: the schedule's next slot is due right after saving.
+        const now = Date.now();
+        clock.skew = 60_000 - (now % 60_000) - 3_000;
+        await page.saveSchedule({ days: [0, 1, 2, 3, 4, 5, 6], startTime: '00:00', endTime: '23:59', intervalMinutes: 1 });
+
+        const scheduled = await endedRun(sim, before);
+        assert.deepEqual([scheduled.status, scheduled.bookingCount], ['succeeded', 24]);
+        const stored = await sim.control.backend<unknown[]>('bookings');
+        assert.equal(stored.length, 24);
+        // The people's window never showed; the collection window stays hidden.
+        assert.equal(host.BrowserWindow.getAllWindows().filter((w) => w.isVisible() && w !== window).length, 0);
+
+        // Manual runs from here on: the schedule's next slot is a minute away.
+        clock.skew = 0;
+        // The list's answer never comes.
+        await sim.control.naver('setScenario', { slowMs: 600_000 });
+        await page.runNow();
+        assert.equal((await page.shown()).error, PAGE_MESSAGES.failed);
+        const stalled = await endedRun(sim, scheduled.sequence);
+        assert.deepEqual([stalled.status, stalled.errorCode], ['failed', 'NAVIGATION_FAILED']);
+
+        await sim.control.naver('resetScenario');
+        await sim.control.naver('expireSessions');
+        await page.runNow();
+        const expired = await endedRun(sim, stalled.sequence);
+        assert.equal(expired.status, 'failed');
+        assert.match(expired.errorCode ?? '', /^LOGIN_(EXPIRED|REQUIRED)$/);
+        assert.equal((await page.shown()).error, PAGE_MESSAGES.failed);
+
+        const log = await readFile(path.join(main.userData, 'diagnostics', 'collector.log'), 'utf8');
+        const events = log.split('\n').filter(Boolean).map((l) => (JSON.parse(l) as { event: string }).event);
+        for (const event of ['START', 'AUTH_READY', 'SYNC_SUCCEEDED', 'COLLECTION_FAILED']) assert.ok(events.includes(event), event);
+        for (const secret of ['https://', 'talvo_naver', '010-']) assert.ok(!log.includes(secret), `the log holds ${secret}`);
+      } finally {
+        host.app.quit();
+        await host.whenQuit();
+        main.dispose();
+      }
+    });
+  } finally {
+    await sim.stop();
+  }
+});
