@@ -2,7 +2,8 @@
 // uses the collector panel's controls, and waits for what the page shows. The demo, the end-to-end
 // tests and the benchmarks share it.
 
-import type { BrowserWindowPort } from '../app/desktop/host/index.ts';
+import type { BrowserWindowPort, BrowserWindowStatic } from '../app/desktop/host/index.ts';
+import type { SimStack } from '../sim/stack.ts';
 
 export interface Schedule {
   readonly days: readonly number[];
@@ -95,4 +96,48 @@ export function crmPage(window: BrowserWindowPort): CrmPage {
       })()`),
   };
   return page;
+}
+
+async function until<T>(test: () => T | undefined | false, what: string, ms = 30_000): Promise<T> {
+  const end = performance.now() + ms;
+  for (;;) {
+    const value = test();
+    if (value) return value;
+    if (performance.now() > end) throw new Error(`never saw ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/**
+ * What a person does once on a new collection computer: signs in to the CRM, waits for the
+ * collector to connect, signs in to Naver in the people's Naver window (letting the list show the
+ * customers' phone numbers), closes that window, and selects this computer.
+ */
+export async function setUpCollector(options: {
+  readonly page: CrmPage;
+  readonly BrowserWindow: BrowserWindowStatic;
+  readonly sim: SimStack;
+  readonly crm: { readonly email: string; readonly password: string };
+  readonly naver: { readonly id: string; readonly password: string };
+}): Promise<void> {
+  const { page, BrowserWindow, sim } = options;
+  await page.signIn(options.crm.email, options.crm.password);
+  await page.connected();
+  const others = new Set(BrowserWindow.getAllWindows());
+  await page.evaluate('document.getElementById("collector-open").click(), true');
+  const viewer = await until(() => BrowserWindow.getAllWindows().find((w) => !others.has(w) && w.isVisible()), 'the Naver window');
+  const idHost = new URL(sim.urls.naverId).host;
+  await until(() => URL.canParse(viewer.webContents.getURL()) && new URL(viewer.webContents.getURL()).host === idHost, 'the Naver log-in page');
+  await viewer.webContents.executeJavaScript(`(() => {
+    document.getElementById('id').value = ${JSON.stringify(options.naver.id)};
+    document.getElementById('pw').value = ${JSON.stringify(options.naver.password)};
+    document.getElementById('frmNIDLogin').submit();
+    return true;
+  })()`);
+  await until(() => viewer.webContents.getURL().startsWith(sim.urls.naverPartner), 'the booking list after signing in');
+  // The stand-in's way of saying the person used the list's personal-information button.
+  await sim.control.naver('revealAll');
+  viewer.close();
+  await until(() => !viewer.isVisible(), 'the Naver window hidden');
+  await page.select(true);
 }

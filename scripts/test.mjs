@@ -1,6 +1,7 @@
 // The one test command: typecheck, import-boundary check, lint, then every test file under node's test
 // runner. Tests named *.tz.test.ts run again under two more time zones, because their results must
-// not depend on the computer's zone. Ends with one "N passed, N failed" line over all runs.
+// not depend on the computer's zone; tests named *.soak.test.ts (a simulated week, say) run on their
+// own with a longer time-out. Ends with one "N passed, N failed" line over all runs.
 
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -13,6 +14,7 @@ const only = process.argv.slice(2);
 // A hung test fails after this long instead of holding CI until its own limit. The slowest tests
 // (a whole alert run in Chromium) take about 20 s.
 const TEST_TIMEOUT_MS = 120_000;
+const SOAK_TIMEOUT_MS = 600_000;
 
 function run(cmd, args, env = {}) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
@@ -44,24 +46,26 @@ if (only.length === 0) {
 
 const all = only.length ? only : files(path.join(root, 'test'));
 const zoned = all.filter((f) => f.endsWith('.tz.test.ts'));
+const soaks = all.filter((f) => f.endsWith('.soak.test.ts'));
 const out = mkdtempSync(path.join(os.tmpdir(), 'talvo-tests-'));
 let passed = 0;
 let failed = 0;
 let status = 0;
 
-const runs = [{ tz: 'UTC', list: all }];
-for (const tz of ['Asia/Seoul', 'America/Los_Angeles']) if (zoned.length) runs.push({ tz, list: zoned });
+const runs = [{ tz: 'UTC', list: all.filter((f) => !soaks.includes(f)), timeout: TEST_TIMEOUT_MS }];
+for (const tz of ['Asia/Seoul', 'America/Los_Angeles']) if (zoned.length) runs.push({ tz, list: zoned, timeout: TEST_TIMEOUT_MS });
+runs.push({ tz: 'UTC', list: soaks, timeout: SOAK_TIMEOUT_MS });
 
-for (const [i, { tz, list }] of runs.entries()) {
+for (const [i, { tz, list, timeout }] of runs.entries()) {
   if (!list.length) continue;
-  console.log(`\n== tests under TZ=${tz} (${list.length} files)`);
+  console.log(`\n== tests under TZ=${tz} (${list.length} files${timeout === SOAK_TIMEOUT_MS ? ', soak' : ''})`);
   const tap = path.join(out, `run-${i}.tap`);
   const code = run(
     process.execPath,
     [
       '--import', 'tsx',
       '--test',
-      `--test-timeout=${TEST_TIMEOUT_MS}`,
+      `--test-timeout=${timeout}`,
       '--test-reporter=spec', '--test-reporter-destination=stdout',
       '--test-reporter=tap', `--test-reporter-destination=${tap}`,
       ...list,

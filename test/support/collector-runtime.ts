@@ -119,6 +119,8 @@ export interface RuntimeRig {
   request(name: CollectorRequest, ...args: unknown[]): Promise<unknown>;
   /** A fresh access token of the owner, by password sign-in. */
   token(): Promise<string>;
+  /** While set, every backend call fails as a dropped network would, and the host reports offline. */
+  offline: boolean;
   /** Backend calls the runtime has made, by path ("/auth/v1/user", "/rest/v1/rpc/<name>"). */
   readonly calls: string[];
   /** Lets every call in flight end and the work after it settle, while virtual time stands. */
@@ -139,6 +141,7 @@ export async function runtimeRig(
   let inFlight = 0;
   const fetcher: Fetcher = async (input, init) => {
     calls.push(new URL(input).pathname);
+    if (rig.offline) throw new TypeError('fetch failed');
     inFlight += 1;
     try {
       // Read whole here, so that "in flight" covers the body too.
@@ -197,6 +200,12 @@ export async function runtimeRig(
     },
     calls,
     settle,
+    get offline() {
+      return !host.net.online;
+    },
+    set offline(value: boolean) {
+      host.net.online = !value;
+    },
     async advance(ms) {
       for (let left = ms; left > 0; left -= 10_000) {
         await options.clock.advance(Math.min(10_000, left));

@@ -10,28 +10,20 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PAGE_MESSAGES } from '../../../app/desktop/hq/collector-runtime.ts';
 import { startSim, type SimStack } from '../../../sim/stack.ts';
-import { crmPage } from '../../../scripts/crm-page.ts';
+import { crmPage, setUpCollector } from '../../../scripts/crm-page.ts';
 import { launchDesktop } from '../../../scripts/launch-desktop.ts';
 import { findChromium } from '../../support/chromium.ts';
 import { OWNER } from '../../support/collector-runtime.ts';
 import { withTempDir } from '../../support/tmp.ts';
-import { fastClock, typeSignIn } from '../collector/browser-support.ts';
+import { fastClock } from '../collector/browser-support.ts';
+
+const NAVER = { id: 'talvo_naver', password: 'sim-naver-password' };
 
 interface Run {
   sequence: number;
   status: string;
   errorCode: string | null;
   bookingCount: number | null;
-}
-
-async function until<T>(test: () => T | undefined | false, what: string, ms = 30_000): Promise<T> {
-  const end = performance.now() + ms;
-  for (;;) {
-    const value = test();
-    if (value) return value;
-    if (performance.now() > end) throw new Error(`never saw ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 /** Waits, polling the backend, for a run after `after` that has ended. */
@@ -60,22 +52,7 @@ test('connect, select, one scheduled run into the backend; then a stalled page a
         const window = main.getWindow();
         assert.ok(window);
         const page = crmPage(window);
-        await page.signIn(OWNER.email, OWNER.password);
-        await page.connected();
-
-        // A person signs in to Naver once, in the people's Naver window, and closes it.
-        const others = new Set(host.BrowserWindow.getAllWindows());
-        await page.evaluate('document.getElementById("collector-open").click(), true');
-        const viewer = await until(() => host.BrowserWindow.getAllWindows().find((w) => !others.has(w) && w.isVisible()), 'the Naver window');
-        await until(() => new URL(viewer.webContents.getURL() || 'about:blank').host === new URL(sim.urls.naverId).host, 'the Naver log-in page');
-        await typeSignIn(viewer);
-        await until(() => viewer.webContents.getURL().startsWith(sim.urls.naverPartner), 'the booking list after signing in');
-        // ... and, while there, lets the list show the customers' phone numbers.
-        await sim.control.naver('revealAll');
-        viewer.close();
-        await until(() => !viewer.isVisible(), 'the Naver window hidden');
-
-        await page.select(true);
+        await setUpCollector({ page, BrowserWindow: host.BrowserWindow, sim, crm: OWNER, naver: NAVER });
         assert.match((await page.shown()).selected ?? '', /이 컴퓨터/);
         const before = (await sim.control.backend<Run[]>('runs')).length;
         // Three seconds before a whole minute: the schedule's next slot is due right after saving.
