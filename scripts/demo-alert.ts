@@ -1,8 +1,8 @@
-// The booking alert tool's main job on the local stand-ins: start the stand-in stack, give the shop
-// a realistic booking list (confirmed, new, cancelled and changed bookings in both date layouts)
-// and a few rows its staff entered earlier, run one scheduled run of the tool's command line in real
-// Chromium over real HTTPS, then show the rows the run wrote and the Telegram messages it sent.
-// Everything runs on 127.0.0.1 and is stopped and removed at the end.
+// `npm run demo:alert`: the booking alert tool's main job on the local stand-ins. Starts the
+// stand-in stack, gives the shop a realistic booking list (confirmed, new, cancelled and changed
+// bookings in both date layouts) and a few rows its staff entered earlier, runs one scheduled run
+// of the tool's command line in real Chromium over real HTTPS, then shows the rows the run wrote
+// and the Telegram messages it sent. Everything runs on 127.0.0.1 and is stopped and removed at the end.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
