@@ -129,21 +129,30 @@ describe('collector runtime: the scheduled run end to end against the backend st
     }
   });
 
-  test('a run that outlives the page stops presenting the session once a stop raised the epoch', async () => {
-    const { rig } = await rigWith([{ list: [booking(3)], ms: 60_000 }]);
-    try {
-      await rig.request('connect', { accessToken: await rig.token(), shopId: SIM_SHOP_ID });
-      await rig.request('toggle', true);
-      await rig.request('save', EVERY_HALF_HOUR);
-      for (let i = 0; i < 200 && !rig.runtime.isBusy(); i++) await rig.advance(TICK_MS);
-      assert.equal(rig.runtime.isBusy(), true);
-      const before = rig.calls.length;
-      rig.runtime.stop();
-      await rig.advance(70_000);
-      // The controller's run was cut off: no ingest went out with the old session.
-      assert.ok(!rig.calls.slice(before).some((p) => p.endsWith('ingest_naver_collector_batch')));
-    } finally {
-      await rig.close();
+  test('a run in flight when the page leaves or changes shop is cut off and writes nothing for either', async () => {
+    const otherShop = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    const leaves: [string, (rig: RuntimeRig, token: string) => Promise<unknown>][] = [
+      ['the page disconnects', (rig) => rig.request('disconnect')],
+      ['the page changes shop', (rig, token) => rig.request('connect', { accessToken: token, shopId: otherShop }).catch(() => undefined)],
+    ];
+    for (const [what, leave] of leaves) {
+      const { rig } = await rigWith([{ list: [booking(3)], ms: 60_000 }]);
+      try {
+        const token = await rig.token();
+        await rig.request('connect', { accessToken: token, shopId: SIM_SHOP_ID });
+        await rig.request('toggle', true);
+        await rig.request('save', EVERY_HALF_HOUR);
+        for (let i = 0; i < 200 && !rig.runtime.isBusy(); i++) await rig.advance(TICK_MS);
+        assert.equal(rig.runtime.isBusy(), true, what);
+        const before = rig.calls.length;
+        await leave(rig, token);
+        await rig.advance(70_000);
+        const after = rig.calls.slice(before);
+        assert.ok(!after.some((p) => p.endsWith('ingest_naver_collector_batch') || p.endsWith('fail_naver_collector_run')), what);
+        assert.equal(rig.runtime.isBusy(), false, what);
+      } finally {
+        await rig.close();
+      }
     }
   });
 });
