@@ -41,7 +41,7 @@ const cases: [string, Tree, RegExp][] = [
   [
     'a type declaration before an import does not make the import type-only',
     { 'app/desktop/hq/main.ts': "export type X = {\n  a: 1;\n};\nimport { app } from 'electron';\nexport const y = app;\n" },
-    /main\.ts:4: imports electron: only the host ports and the production entry load the host module/,
+    /main\.ts:4: imports electron: only the host ports and the production entries \(main process, bridge script\) load the host module/,
   ],
   [
     'names marked type inside braces still load the module',
