@@ -45,9 +45,12 @@ const RUN_WAIT_MS = 180_000;
 // dialog): a success shows in the next regular report, which comes one check after it is due.
 const HEALTH_WAIT_MS = LIMITS.reportEveryMs + LIMITS.checkEveryMs + 60_000;
 
-// Ctrl-C ends the current wait, so that the app, Chromium and the stand-ins are still shut down.
+// Ctrl-C ends the current wait, so that the app, Chromium and the stand-ins are still shut down and
+// the folder removed; a second one ends the process at once (the host still ends its browsers).
+// The handler stays registered: the host ends the process itself on a signal nobody else handles.
 let interrupted = false;
-process.once('SIGINT', () => {
+process.on('SIGINT', () => {
+  if (interrupted) process.exit(130);
   interrupted = true;
 });
 
@@ -190,9 +193,9 @@ try {
   }
 } catch (error) {
   console.error(`\ndemo failed: ${error instanceof WaitFailed ? error.message : error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-  code = 1;
+  code = interrupted ? 130 : 1;
 } finally {
   await rm(work, { recursive: true, force: true });
 }
-console.log(`\n== ${code === 0 ? 'done' : 'failed'} in ${Math.round((performance.now() - started) / 1000)} s; the app, Chromium and the stand-ins are stopped and ${work} is removed`);
+console.log(`\n== ${code === 0 ? 'done' : interrupted ? 'interrupted' : 'failed'} in ${Math.round((performance.now() - started) / 1000)} s; the app, Chromium and the stand-ins are stopped and ${work} is removed`);
 process.exitCode = code;
