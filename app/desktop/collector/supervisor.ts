@@ -209,7 +209,8 @@ const MAX_COUNT = 100_000;
 const MAX_SECONDS = 86_400;
 const REASON = /^[A-Z_]{3,40}$/;
 const VERSION = /^[0-9A-Za-z.+-]{1,40}$/;
-const PLATFORM = /^[a-z0-9]{1,20}$/;
+// The operating system and processor joined by "-": "win32-x64", "darwin-arm64".
+const PLATFORM = /^[a-z0-9]{1,20}(-[a-z0-9]{1,20})?$/;
 
 /** When a JWT says it expires, in milliseconds, or null. The signature is not checked. */
 export function tokenExpiry(token: unknown): number | null {

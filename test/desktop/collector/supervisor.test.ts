@@ -674,7 +674,7 @@ describe('state report', () => {
         state: 'https://partner.booking.naver.test/bizes/1',
         recoveryState: 'SOMETHING_NEW',
         appVersion: 'version with spaces and a token',
-        platform: 'win32',
+        platform: 'win32-x64',
         tickBusy: true,
         tickSince: T0 - 90_400,
       },
@@ -692,7 +692,7 @@ describe('state report', () => {
     assert.deepEqual(r, {
       v: 1,
       appVersion: null,
-      platform: 'win32',
+      platform: 'win32-x64',
       selected: true,
       scheduled: true,
       inWindow: true,
