@@ -3,8 +3,8 @@
 // it as a person would: the sim CRM page signs in and connects the collector, the person signs in to
 // Naver once in the people's Naver window and closes it, selects this computer and saves a schedule
 // that is due every minute. The first run then comes from the app's own timer, in the hidden
-// collection window; the demo waits for it and for the app's next regular health report, and prints
-// what the backend received and the app's diagnostics log. Everything runs on 127.0.0.1 in a
+// collection window; the demo waits for it and prints what the backend received (bookings, runs,
+// the latest health report) and the app's diagnostics log. Everything runs on 127.0.0.1 in a
 // temporary folder that is removed at the end. Every wait polls for what the app shows or the
 // backend holds, never a fixed time.
 
@@ -41,9 +41,6 @@ interface Health {
 const BOOKINGS = 12;
 const SCHEDULE: Schedule = { days: [0, 1, 2, 3, 4, 5, 6], startTime: '00:00', endTime: '23:59', intervalMinutes: 1 };
 const RUN_WAIT_MS = 180_000;
-// The app reports its health on a fixed interval (sooner only after a failed run, a repair or a
-// dialog): a success shows in the next regular report, which comes one check after it is due.
-const HEALTH_WAIT_MS = LIMITS.reportEveryMs + LIMITS.checkEveryMs + 60_000;
 
 // Ctrl-C ends the current wait, so that the app, Chromium and the stand-ins are still shut down and
 // the folder removed; a second one ends the process at once (the host still ends its browsers).
@@ -129,20 +126,9 @@ async function demo(sim: SimStack, desktop: Desktop): Promise<boolean> {
   );
   console.log(`run ${run.sequence} ${run.status} at Korean time ${kstClock(Date.parse(run.finishedAt ?? run.startedAt), true)}: ${run.bookingCount ?? 0} bookings${run.errorCode ? `, ${run.errorCode}` : ''}`);
 
-  step("waiting for the app's health report after the run");
-  const reports = await sim.control.backend<Health[]>('health');
-  const last = reports.at(-1);
-  console.log(
-    last
-      ? `the app reports every ${LIMITS.reportEveryMs / 60_000} minutes; its last report came at Korean time ${kstClock(Date.parse(last.at), true)}, the next is due about ${kstClock(Date.parse(last.at) + LIMITS.reportEveryMs, true)} (the schedule keeps running meanwhile)`
-      : `no health report yet; the app reports every ${LIMITS.reportEveryMs / 60_000} minutes`,
-  );
-  const health = await until(
-    async () => (await sim.control.backend<Health[]>('health')).findLast((h) => typeof h.report.lastSuccessAt === 'string'),
-    'a health report with a last success',
-    HEALTH_WAIT_MS,
-    500,
-  );
+  // The app reports its health every few minutes (sooner after a failure): the latest report is
+  // the one sent when this computer was selected, or a later one.
+  const health = await until(async () => (await sim.control.backend<Health[]>('health')).at(-1), 'a health report', LIMITS.checkEveryMs + 30_000);
 
   const stored = await sim.control.backend<Stored[]>('bookings');
   const rows = stored.map(({ booking: b }) => ({
@@ -158,7 +144,7 @@ async function demo(sim: SimStack, desktop: Desktop): Promise<boolean> {
     sequence: r.sequence, status: r.status, bookingCount: r.bookingCount, errorCode: r.errorCode, startedAt: kstOf(r.startedAt), finishedAt: kstOf(r.finishedAt),
   })));
 
-  step(`the latest health report (received ${health.at})`);
+  step(`the latest health report (received at Korean time ${kstClock(Date.parse(health.at), true)}; the app reports every ${LIMITS.reportEveryMs / 60_000} minutes)`);
   console.log(JSON.stringify(health.report, null, 2));
 
   const logFile = path.join(main.userData, 'diagnostics', 'collector.log');
