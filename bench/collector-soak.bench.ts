@@ -12,7 +12,7 @@ console.log(`holds by reason: ${JSON.stringify(week.holds)}; unexplained: ${week
 console.log(`repairs by step: ${JSON.stringify(week.repairs)}; restarts ${week.restarts}, at least ${week.restartGapHours.toFixed(1)} h apart`);
 console.log(`hung reads ${week.hungReads}, left unended ${week.unendedStalls}; health reports refused by the older server ${week.healthRefused}`);
 console.log(`timers ${week.timersAtStart} → ${week.timersAtEnd}, listeners ${week.listenersAtStart} → ${week.listenersAtEnd}, heap ${week.heapGrowthMb.toFixed(1)} MB more`);
-verdict('wall time of the simulated week / the week', week.wallMs / WEEK_MS, 0.001, `(${(week.wallMs / 1000).toFixed(1)} s for 7 days)`);
+verdict('wall time of the simulated week / the week', week.wallMs / WEEK_MS, 0.001, `(${(week.wallMs / 1000).toFixed(1)} s for 7 days, ${(week.wallMs / WEEK_MS).toExponential(1)} of it)`);
 if (week.unexplained.length > 0 || week.unendedStalls > 0) {
   console.log('FAIL  the week left slots or stalls unaccounted for');
   process.exitCode = 1;
