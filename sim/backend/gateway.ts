@@ -91,7 +91,7 @@ function isDatabaseFailure(error: unknown): error is DatabaseFailure {
   return typeof e.code === 'string' && /^[0-9A-Z]{5}$/.test(e.code) && typeof e.severity === 'string';
 }
 
-/** The HTTP status the hosted gateway gives a PostgreSQL error code. */
+/** The HTTP status the hosted gateway gives a PostgreSQL error code; `withToken` is a signed-in role. */
 export function statusOf(code: string, withToken: boolean): number {
   const custom = /^PT([1-5]\d\d)$/.exec(code);
   if (custom) return Number(custom[1]);
@@ -110,7 +110,8 @@ function toAnswer(error: unknown, claims: Claims): Answer {
   if (error instanceof Refusal) return answerError(error.status, error.code, error.message, error.details, error.hint);
   if (isDatabaseFailure(error)) {
     // Only the error's own fields: the statement and its parameters never leave the gateway.
-    return answerError(statusOf(error.code, claims !== null), error.code, error.message, error.detail ?? null, error.hint ?? null);
+    const anonymous = claims === null || claims.role === undefined || claims.role === 'anon';
+    return answerError(statusOf(error.code, !anonymous), error.code, error.message, error.detail ?? null, error.hint ?? null);
   }
   throw error;
 }

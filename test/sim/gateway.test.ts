@@ -69,6 +69,8 @@ begin
 end $$;
 revoke execute on function public.mark_done(uuid) from public;
 grant execute on function public.mark_done(uuid) to authenticated;
+create function public.names_from(p_source text) returns setof text language sql stable as
+  $$ select customer_name from public.today_schedules where source = p_source order by id $$;
 create function public.plain_refusal() returns void language plpgsql as $$ begin raise exception 'NOPE'; end $$;
 `;
 
@@ -221,6 +223,7 @@ describe('reads', () => {
     assertError(foreign, 403, '42501', 'new row violates row-level security policy for table "today_schedules"');
     // Without a token the anonymous role has no grant on the table at all.
     assertError(await onTable({ claims: null }), 401, '42501', 'permission denied for table today_schedules');
+    assertError(await onTable({ claims: { role: 'anon' } }), 401, '42501');
     assertError(await onTable({ claims: { sub: A, role: 'service_role' } }), 403, '42501');
   });
 
@@ -362,6 +365,9 @@ describe('remote procedures', () => {
     assert.deepEqual(json(answer), { title: 'hello', day: '2025-06-01', tags: [], who: A, role: 'authenticated', shop: 'shop-1' });
     const tagged = await call('add_note', { p_title: 'x', p_day: '2025-06-01', p_tags: { deep: ['a', 1] } });
     assert.deepEqual((json(tagged) as { tags: unknown }).tags, { deep: ['a', 1] });
+    // A set-returning function answers an array; it runs as the caller, so it sees the caller's rows.
+    assert.deepEqual(json(await call('names_from', { p_source: 'naver' })), ['alpha', 'Beta']);
+    assert.deepEqual(json(await call('names_from', { p_source: 'naver' }, as(B))), ['alpha']);
     const anon = await call('add_note', { p_title: 'x', p_day: '2025-06-01' }, null);
     assert.equal((json(anon) as { role: string }).role, 'anon');
   });
