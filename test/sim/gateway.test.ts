@@ -351,7 +351,7 @@ describe('writes', () => {
       const listed = await onTable({ query: [['customer_name', `in.("${text.replace(/["\\]/g, '\\$&')}")`], ['select', 'external_id']], claims: as(W) });
       assert.deepEqual(json(listed), [{ external_id: `h${i}` }], text);
     }
-    assert.equal(await rowCount('true') > 5, true);
+    assert.equal(await rowCount(`owner = '${A}'`), 4);
     assertError(await onTable({ query: [[`customer_name" = '' or true; --`, 'eq.x']] }), 400, '42703');
   });
 });
@@ -403,7 +403,7 @@ describe('remote procedures', () => {
     assertError(await call('mark_done', { p_id: 'nope' }), 400, '22P02', 'invalid input syntax for type uuid: "nope"');
     const hostile = `'); drop table today_schedules; --`;
     assert.equal((json(await call('add_note', { p_title: hostile, p_day: '2025-06-01' })) as { title: string }).title, hostile);
-    assert.equal(await rowCount('true') > 0, true);
+    assert.equal(await rowCount(`owner = '${A}'`), 4);
   });
 
   test('database error codes become the gateway\'s statuses', () => {
