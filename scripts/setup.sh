@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Sets up a fresh Debian machine (Node 20, root) for this project: Debian's Chromium for the
 # browser tests and the booking alert tool, Xvfb for shown windows, a Korean font so that the pages
-# shown there can be read, and the npm packages.
+# shown there can be read, Debian's PostgreSQL server for the backend's tests on a real server,
+# and the npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export DEBIAN_FRONTEND=noninteractive
@@ -9,6 +10,7 @@ need=()
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 [ -d /usr/share/fonts/truetype/nanum ] || need+=(fonts-nanum)
+compgen -G '/usr/lib/postgresql/*/bin/postgres' >/dev/null || need+=(postgresql)
 if [ ${#need[@]} -gt 0 ]; then
   apt-get update -qq
   apt-get install -y -qq "${need[@]}" >/dev/null

@@ -152,8 +152,21 @@ export async function applyMigrations(db: Database, options: { standIn?: boolean
   }
 }
 
+// Compiling the server's WebAssembly and reading its file bundle is most of a start; a process
+// does both once and hands them to every database it opens.
+const PGLITE_DIST = path.join(ROOT, 'node_modules', '@electric-sql', 'pglite', 'dist');
+let runtime: Promise<{ pgliteWasmModule: WebAssembly.Module; fsBundle: Blob }> | undefined;
+
+function pgliteRuntime(): Promise<{ pgliteWasmModule: WebAssembly.Module; fsBundle: Blob }> {
+  runtime ??= (async () => ({
+    pgliteWasmModule: await WebAssembly.compile(await readFile(path.join(PGLITE_DIST, 'pglite.wasm'))),
+    fsBundle: new Blob([await readFile(path.join(PGLITE_DIST, 'pglite.data'))]),
+  }))();
+  return runtime;
+}
+
 function imagePath(): string {
-  return path.join(os.tmpdir(), `talvo-pglite-${migrationsHash()}.tar.gz`);
+  return path.join(os.tmpdir(), `talvo-pglite-${migrationsHash()}.tar`);
 }
 
 /** The migrated image, made once per set of migrations (written whole or not at all). */
@@ -164,10 +177,10 @@ async function migratedImage(): Promise<Blob> {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
-  const db = await PGlite.create();
+  const db = await PGlite.create(await pgliteRuntime());
   try {
     await applyMigrations(wrapPglite(db));
-    const image = await db.dumpDataDir('gzip');
+    const image = await db.dumpDataDir('none');
     const bytes = Buffer.from(await image.arrayBuffer());
     const partial = `${file}.${process.pid}.${Date.now()}.part`;
     await writeFile(partial, bytes, { mode: 0o600 });
@@ -193,7 +206,7 @@ export async function openDatabase(options: OpenOptions = {}): Promise<Database>
     pool.on('error', () => undefined);
     return wrapServer(pool);
   }
-  if (options.dataDir !== undefined) return wrapPglite(await PGlite.create({ dataDir: options.dataDir }));
-  if (options.fresh) return wrapPglite(await PGlite.create());
-  return wrapPglite(await PGlite.create({ loadDataDir: await migratedImage() }));
+  if (options.dataDir !== undefined) return wrapPglite(await PGlite.create({ ...(await pgliteRuntime()), dataDir: options.dataDir }));
+  if (options.fresh) return wrapPglite(await PGlite.create(await pgliteRuntime()));
+  return wrapPglite(await PGlite.create({ ...(await pgliteRuntime()), loadDataDir: await migratedImage() }));
 }
