@@ -212,8 +212,12 @@ export function resolverRules(hosts: readonly string[], port: number): string {
 export async function startSim(options: SimOptions = {}): Promise<SimStack> {
   const clock = options.clock ?? systemClock;
   const hosts = simHosts();
-  const certs = await makeCertificates(hosts);
-  const backend = createBackend(clock, options.backend);
+  // The stand-in may read the environment: SIM_DATABASE_URL runs the backend on a PostgreSQL server.
+  const databaseUrl = process.env.SIM_DATABASE_URL;
+  const [certs, backend] = await Promise.all([
+    makeCertificates(hosts),
+    createBackend(clock, { ...(databaseUrl ? { databaseUrl } : {}), ...options.backend }),
+  ]);
   const telegram = createTelegram(clock, options.telegram);
   const naver = createNaver(clock, options.naver);
   const crm = createCrm({ publicKey: backend.state.publishableKey, ...options.crm });
@@ -258,19 +262,19 @@ export async function startSim(options: SimOptions = {}): Promise<SimStack> {
     });
   });
   server.on('clientError', (_error, socket) => socket.destroy());
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
-
   let controlServer;
   try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+    });
     controlServer = await startControlServer({ backend: backend.control, telegram: telegram.control, naver: naver.control, crm: crm.control }, options.controlPort ?? 0);
   } catch (error) {
     server.close();
+    await backend.close();
     throw error;
   }
+  const port = (server.address() as AddressInfo).port;
   const network = createSimNetwork({ ports: new Map(hosts.map((h) => [h, port])), ca: certs.ca });
   const control = controlClient(controlServer.url, controlServer.token);
   let stopped: Promise<void> | null = null;
@@ -311,6 +315,8 @@ export async function startSim(options: SimOptions = {}): Promise<SimStack> {
           }),
           controlServer.close(),
         ]);
+        // Only once no request can reach it any more.
+        await backend.close();
       })();
       return stopped;
     },

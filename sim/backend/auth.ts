@@ -5,8 +5,8 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpFailure, header, isRecord, readJson, redirect, sendEmpty, sendJson } from '../http.ts';
-import { signJwt, verifyJwt } from './jwt.ts';
-import { publicUser, sameSecret, userByEmail, type BackendState, type User } from './state.ts';
+import { signJwt, verifyJwt, type AccessClaims } from './jwt.ts';
+import { publicUser, sameSecret, userByEmail, userById, type BackendState, type User } from './state.ts';
 
 const CODE_TTL_MS = 5 * 60_000;
 
@@ -21,9 +21,12 @@ export function checkApiKey(state: BackendState, req: IncomingMessage, url: URL)
   if (key !== state.publishableKey) throw new HttpFailure(401, { message: 'Invalid API key', hint: 'Double check your API key.' });
 }
 
-export type Caller = { user: User; sessionId: string };
+export type Caller = { userId: string; sessionId: string; claims: AccessClaims };
 
-/** The signed-in user of a request, or a failure shaped by `refuse`. */
+/**
+ * The signed-in caller of a request by its bearer token: signature, expiry, the "expire tokens"
+ * switch and a live session. The database gateway gets the claims; nothing here reads a user.
+ */
 export function bearerUser(state: BackendState, req: IncomingMessage): { ok: true; caller: Caller } | { ok: false; reason: 'missing' | 'invalid' | 'expired' | 'revoked' } {
   const auth = header(req, 'authorization') ?? '';
   const match = /^Bearer ([^\s]+)$/i.exec(auth);
@@ -34,9 +37,8 @@ export function bearerUser(state: BackendState, req: IncomingMessage): { ok: tru
   if (!check.ok) return { ok: false, reason: check.reason === 'expired' ? 'expired' : 'invalid' };
   if (check.claims.iat <= state.revokedThrough) return { ok: false, reason: 'expired' };
   const userId = state.sessions.get(check.claims.session_id);
-  const user = userId === undefined ? undefined : state.users.get(userId);
-  if (!user || user.id !== check.claims.sub) return { ok: false, reason: 'revoked' };
-  return { ok: true, caller: { user, sessionId: check.claims.session_id } };
+  if (userId === undefined || userId !== check.claims.sub) return { ok: false, reason: 'revoked' };
+  return { ok: true, caller: { userId, sessionId: check.claims.session_id, claims: check.claims } };
 }
 
 export function issueSession(state: BackendState, user: User, sessionId: string = randomUUID()): Record<string, unknown> {
@@ -65,7 +67,7 @@ function challengeOf(verifier: string, method: 's256' | 'plain'): string {
   return method === 'plain' ? verifier : createHash('sha256').update(verifier, 'utf8').digest('base64url');
 }
 
-function authorize(state: BackendState, res: ServerResponse, url: URL): void {
+async function authorize(state: BackendState, res: ServerResponse, url: URL): Promise<void> {
   const provider = url.searchParams.get('provider');
   if (provider !== 'google') throw authError(400, 'validation_failed', 'Unsupported provider: provider is not enabled');
   const redirectTo = url.searchParams.get('redirect_to') ?? '';
@@ -77,7 +79,7 @@ function authorize(state: BackendState, res: ServerResponse, url: URL): void {
     throw authError(400, 'validation_failed', 'PKCE flow requires code_challenge and code_challenge_method');
   }
   const target = new URL(redirectTo);
-  const user = state.browserUser === null ? undefined : state.users.get(state.browserUser);
+  const user = state.browserUser === null ? undefined : await userById(state, state.browserUser);
   if (!user) {
     target.searchParams.set('error', 'access_denied');
     target.searchParams.set('error_description', 'The sign-in was cancelled');
@@ -109,7 +111,7 @@ async function token(state: BackendState, req: IncomingMessage, res: ServerRespo
       if (challengeOf(verifier, pending.method) !== pending.challenge) {
         throw authError(403, 'bad_code_verifier', 'code challenge does not match previously saved code verifier');
       }
-      const user = state.users.get(pending.userId);
+      const user = await userById(state, pending.userId);
       if (!user) throw authError(404, 'user_not_found', 'User not found');
       sendJson(res, 200, issueSession(state, user));
       return;
@@ -117,7 +119,7 @@ async function token(state: BackendState, req: IncomingMessage, res: ServerRespo
     case 'password': {
       const { email, password } = body;
       if (typeof email !== 'string' || typeof password !== 'string') throw authError(400, 'validation_failed', 'missing email or phone');
-      const user = userByEmail(state, email);
+      const user = await userByEmail(state, email);
       if (!user || !sameSecret(user.passwordHash, password)) throw authError(400, 'invalid_credentials', 'Invalid login credentials');
       sendJson(res, 200, issueSession(state, user));
       return;
@@ -129,7 +131,7 @@ async function token(state: BackendState, req: IncomingMessage, res: ServerRespo
         throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
       }
       state.refreshTokens.delete(refresh as string);
-      const user = state.users.get(entry.userId);
+      const user = await userById(state, entry.userId);
       if (!user) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
       sendJson(res, 200, issueSession(state, user, entry.sessionId));
       return;
@@ -139,7 +141,7 @@ async function token(state: BackendState, req: IncomingMessage, res: ServerRespo
   }
 }
 
-export function requireUser(state: BackendState, req: IncomingMessage): Caller {
+function requireCaller(state: BackendState, req: IncomingMessage): Caller {
   const who = bearerUser(state, req);
   if (who.ok) return who.caller;
   switch (who.reason) {
@@ -157,17 +159,19 @@ export function requireUser(state: BackendState, req: IncomingMessage): Caller {
 export async function handleAuth(state: BackendState, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   const route = url.pathname.slice('/auth/v1'.length);
   if (route === '/authorize' && req.method === 'GET') {
-    authorize(state, res, url);
+    await authorize(state, res, url);
     return;
   }
   checkApiKey(state, req, url);
   if (route === '/token' && req.method === 'POST') return token(state, req, res, url);
   if (route === '/user' && req.method === 'GET') {
-    sendJson(res, 200, publicUser(requireUser(state, req).user));
+    const user = await userById(state, requireCaller(state, req).userId);
+    if (!user) throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    sendJson(res, 200, publicUser(user));
     return;
   }
   if (route === '/logout' && req.method === 'POST') {
-    const caller = requireUser(state, req);
+    const caller = requireCaller(state, req);
     state.sessions.delete(caller.sessionId);
     for (const [refresh, entry] of state.refreshTokens) if (entry.sessionId === caller.sessionId) state.refreshTokens.delete(refresh);
     sendEmpty(res, 204);

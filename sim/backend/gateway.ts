@@ -45,7 +45,15 @@ export interface TableRequest {
   readonly claims: Claims;
 }
 
-export interface TableOptions {
+export interface ClockOptions {
+  /**
+   * The time the database's stored times follow (milliseconds since 1970), handed over per
+   * transaction as "talvo.clock"; without it the database's own clock counts.
+   */
+  readonly clock?: () => number;
+}
+
+export interface TableOptions extends ClockOptions {
   /** The tables the gateway serves; any other name is answered as a missing relation. */
   readonly tables: readonly string[];
   /** The most rows one read answers, whatever it asks for (the hosted gateway's cap). */
@@ -54,6 +62,11 @@ export interface TableOptions {
 
 export interface GatewayOptions extends TableOptions {
   readonly maxBodyBytes?: number;
+  /**
+   * Looks at a procedure call before the database does; an answer given here is sent instead.
+   * For the stand-in's scenario switches (a procedure an older backend lacks or refuses).
+   */
+  readonly beforeRpc?: (call: { readonly name: string; readonly body: unknown }) => Answer | undefined;
 }
 
 export const MAX_ROWS = 1000;
@@ -232,13 +245,18 @@ function headerJson(headers: IncomingHttpHeaders): string {
   return JSON.stringify(out);
 }
 
-async function inRequest<T>(db: Database, claims: Claims, headers: IncomingHttpHeaders, method: string, path: string, fn: (tx: Tx) => Promise<T>): Promise<T> {
+async function inRequest<T>(
+  db: Database, claims: Claims, headers: IncomingHttpHeaders, method: string, path: string, clock: (() => number) | undefined, fn: (tx: Tx) => Promise<T>,
+): Promise<T> {
   const role = ROLE_STATEMENTS[roleOf(claims)]!;
+  // An empty "talvo.clock" leaves the database's own time.
+  const now = clock === undefined ? '' : new Date(clock()).toISOString();
   return db.transaction(async (tx) => {
     await tx.query(
       `select set_config('request.jwt.claims', $1, true), set_config('request.headers', $2, true),
-              set_config('request.method', $3, true), set_config('request.path', $4, true)`,
-      [JSON.stringify(claims ?? { role: 'anon' }), headerJson(headers), method, path],
+              set_config('request.method', $3, true), set_config('request.path', $4, true),
+              set_config('talvo.clock', $5, true)`,
+      [JSON.stringify(claims ?? { role: 'anon' }), headerJson(headers), method, path, now],
     );
     await tx.query(role);
     return fn(tx);
@@ -251,6 +269,12 @@ function firstHeader(headers: IncomingHttpHeaders, name: string): string | undef
 }
 
 // ---- remote procedures ----
+
+/** The answer to a call of a function the schema does not have (by these argument names). */
+export function functionNotFound(name: string, args: readonly string[]): Answer {
+  const r = notFound(name, args);
+  return answerError(r.status, r.code, r.message, r.details, r.hint);
+}
 
 function notFound(name: string, args: readonly string[]): Refusal {
   return new Refusal(
@@ -273,7 +297,7 @@ function takesWholeBody(fn: Fn): boolean {
   return fn.args.length === 1 && fn.args[0]!.name === null && (fn.args[0]!.type === 'json' || fn.args[0]!.type === 'jsonb');
 }
 
-export async function rpc(db: Database, request: RpcRequest): Promise<Answer> {
+export async function rpc(db: Database, request: RpcRequest, options: ClockOptions = {}): Promise<Answer> {
   const { name, claims } = request;
   try {
     if ((request.method ?? 'POST') !== 'POST') throw new Refusal(405, 'PGRST101', 'Only GET, HEAD and POST are allowed for calling functions');
@@ -309,7 +333,7 @@ export async function rpc(db: Database, request: RpcRequest): Promise<Answer> {
       : fn.returnsSet
         ? `select coalesce(json_agg(_f), '[]')::text as result${from === '' ? ' from' : `${from},`} lateral ${call} as _f`
         : `select to_json(${call})::text as result${from}`;
-    const result = await inRequest(db, claims, request.headers, 'POST', `/rpc/${name}`, (tx) => tx.query<{ result?: string | null }>(sql, params));
+    const result = await inRequest(db, claims, request.headers, 'POST', `/rpc/${name}`, options.clock, (tx) => tx.query<{ result?: string | null }>(sql, params));
     if (fn.returnsVoid) return { status: 204, headers: {} };
     return { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body: result.rows[0]?.result ?? 'null' };
   } catch (error) {
@@ -644,7 +668,7 @@ export async function table(db: Database, request: TableRequest, options: TableO
     if (!columns) throw new Refusal(404, '42P01', `relation "public.${request.table.slice(0, 60)}" does not exist`);
     const shape = { table: request.table, columns };
     const maxRows = options.maxRows ?? MAX_ROWS;
-    return await inRequest(db, claims, request.headers, request.method, `/${request.table}`, (tx) => runTable(tx, shape, request, maxRows));
+    return await inRequest(db, claims, request.headers, request.method, `/${request.table}`, options.clock, (tx) => runTable(tx, shape, request, maxRows));
   } catch (error) {
     // A single object was asked for and the statement touched another number of rows: it was rolled back.
     if (error instanceof NotOneRow) return notOneRow(error.rows);
@@ -700,7 +724,9 @@ export function gatewayHandler(db: Database, options: GatewayOptions): (req: Inc
       const hasBody = method === 'POST' || method === 'PATCH' || method === 'PUT';
       const body = hasBody ? await readRequestJson(req, maxBytes) : undefined;
       if (rest.startsWith('rpc/')) {
-        send(res, await rpc(db, { name: rest.slice(4), body, claims, headers: req.headers, method }));
+        const name = rest.slice(4);
+        const early = method === 'POST' ? options.beforeRpc?.({ name, body }) : undefined;
+        send(res, early ?? (await rpc(db, { name, body, claims, headers: req.headers, method }, options)));
       } else {
         send(res, await table(db, { table: rest, method, query: url.searchParams, headers: req.headers, body, claims }, options));
       }

@@ -1,16 +1,18 @@
-// The CRM backend stand-in: authentication, remote procedures and the alert tool's table behind
-// one request handler, plus the control operations that tests use to inspect and drive it.
+// The CRM backend stand-in: the authentication service and the database gateway over the real
+// migrated database (embedded PGlite, or a server by address) behind one request handler, plus the
+// control operations that tests use to inspect and drive it. The control reads and writes the
+// database as its owner, as the hosted service's administration would.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { randomUUID } from 'node:crypto';
 import type { Clock } from '../../app/shared/clock.ts';
-import { sim } from '../../app/deployments/index.ts';
-import { HttpFailure, header, isRecord, sendEmpty, sendJson } from '../http.ts';
+import { SIM_BUSINESS_ID, sim } from '../../app/deployments/index.ts';
+import { HttpFailure, header, sendEmpty, sendJson } from '../http.ts';
 import { parseFault } from '../faults.ts';
-import { handleAuth, checkApiKey } from './auth.ts';
-import { handleRpc, validSchedule } from './procedures.ts';
-import { handleTable, seedRows, shopRows, TABLE } from './table.ts';
-import { addUser, createBackendState, newShop, userByEmail, type BackendOptions, type BackendState, type Shop } from './state.ts';
+import { bearerUser, checkApiKey, handleAuth } from './auth.ts';
+import { applyMigrations, openDatabase, type Database, type Tx } from './database.ts';
+import { functionNotFound, gatewayHandler, type Answer } from './gateway.ts';
+import { createBackendState, userByEmail, type BackendOptions, type BackendState, type SimUserSeed } from './state.ts';
+import { DEFAULT_USERS, SIM_SHOP_ID } from './state.ts';
 
 export { SIM_SHOP_ID, DEFAULT_USERS } from './state.ts';
 export type { BackendOptions } from './state.ts';
@@ -19,7 +21,12 @@ export interface Backend {
   readonly state: BackendState;
   readonly handle: (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
   readonly control: Readonly<Record<string, (args: Record<string, unknown>) => unknown>>;
+  /** Closes the database; the handler must not be used afterwards. */
+  close(): Promise<void>;
 }
+
+// The table the gateway serves; every other relation answers as missing, as before.
+const TABLES = ['today_schedules'] as const;
 
 /** The route key under which faults for a request are armed. */
 function faultKey(url: URL, method: string): string {
@@ -70,9 +77,108 @@ function wait(clock: Clock, ms: number): Promise<void> {
   return new Promise((resolve) => clock.setTimeout(resolve, ms));
 }
 
-export function createBackend(clock: Clock, options: BackendOptions = {}): Backend {
-  const state = createBackendState(clock, options);
+
+function gatewayError(status: number, code: string, message: string): HttpFailure {
+  return new HttpFailure(status, { code, details: null, hint: null, message });
+}
+
+function isoOf(clock: Clock): string {
+  return new Date(clock.now()).toISOString();
+}
+
+/** Every data table of the stand-in's schemas; the migration record stays. */
+async function clearData(db: Database): Promise<void> {
+  const { rows } = await db.query<{ name: string }>(
+    `select pg_catalog.format('%I.%I', n.nspname, c.relname) as name
+       from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+      where c.relkind in ('r', 'p') and n.nspname in ('public', 'sim_auth')`,
+  );
+  if (rows.length > 0) await db.query(`truncate ${rows.map((r) => r.name).join(', ')} restart identity cascade`);
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** A stored time as the control has always answered it: ISO 8601 in UTC with "Z". */
+function utc(column: string): string {
+  return `to_char(${column} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+}
+
+/** Sets the stand-in clock for what the statements of `fn` store. */
+async function atClock<T>(db: Database, clock: Clock, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  return db.transaction(async (tx) => {
+    await tx.query(`select set_config('talvo.clock', $1, true)`, [isoOf(clock)]);
+    return fn(tx);
+  });
+}
+
+async function insertShop(tx: Tx, id: string, name: string, businessId: string | null): Promise<void> {
+  // The shop's binding and control rows come from the shops trigger; a bound shop starts enabled.
+  await tx.query('insert into public.shops (id, name, created_at) values ($1::uuid, $2, talvo.now())', [id, name]);
+  if (businessId !== null) await tx.query('update public.naver_bindings set enabled = true, business_id = $2 where shop_id = $1::uuid', [id, businessId]);
+}
+
+async function insertUser(tx: Tx, seed: SimUserSeed): Promise<string> {
+  const email = seed.email.trim().toLowerCase();
+  const taken = await tx.query('select 1 from sim_auth.users where email = $1', [email]);
+  if (taken.rows.length > 0) throw new Error('SIM_USER_EXISTS');
+  const shopIds = [...new Set((seed.shopIds ?? []).map((s) => s.toLowerCase()))];
+  for (const id of shopIds) {
+    const found = UUID.test(id) ? await tx.query('select 1 from public.shops where id = $1::uuid', [id]) : { rows: [] };
+    if (found.rows.length === 0) throw new Error('SIM_SHOP_UNKNOWN');
+  }
+  if (seed.id !== undefined && !UUID.test(seed.id)) throw new Error('SIM_ARGUMENT_INVALID');
+  const { rows } = await tx.query<{ id: string }>(
+    `insert into sim_auth.users (id, email, password_hash, created_at)
+     values (coalesce($1::uuid, gen_random_uuid()), $2, sha256(convert_to($3, 'UTF8')), talvo.now()) returning id::text as id`,
+    [seed.id ?? null, email, seed.password],
+  );
+  const userId = rows[0]!.id;
+  for (const shopId of shopIds) await tx.query('insert into public.memberships (user_id, shop_id, created_at) values ($1::uuid, $2::uuid, talvo.now())', [userId, shopId]);
+  if (shopIds[0] !== undefined) await tx.query('insert into public.current_shops (user_id, shop_id, updated_at) values ($1::uuid, $2::uuid, talvo.now())', [userId, shopIds[0]]);
+  return userId;
+}
+
+export async function createBackend(clock: Clock, options: BackendOptions = {}): Promise<Backend> {
+  const db = await openDatabase({ url: options.databaseUrl });
+  try {
+    if (options.databaseUrl !== undefined) {
+      // A server keeps what an earlier stack left: bring it up to date and start from no data.
+      await applyMigrations(db);
+      await clearData(db);
+    }
+    const users = options.users ?? DEFAULT_USERS;
+    const firstUser = await atClock(db, clock, async (tx) => {
+      await insertShop(tx, SIM_SHOP_ID, 'TALVO sim shop', SIM_BUSINESS_ID);
+      let first: string | null = null;
+      for (const seed of users) {
+        const id = await insertUser(tx, seed);
+        first ??= id;
+      }
+      return first;
+    });
+    const state = createBackendState(clock, db, options);
+    state.browserUser = firstUser;
+    return assemble(state, options);
+  } catch (error) {
+    await db.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+function assemble(state: BackendState, options: BackendOptions): Backend {
+  const { clock, db } = state;
   const corsOrigins = new Set(options.corsOrigins ?? [sim.origin!, sim.testOrigin!]);
+
+  // Scenario switches of the stand-in, answered before the database sees the call.
+  function beforeRpc({ name, body }: { name: string; body: unknown }): Answer | undefined {
+    const args = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+    if (name === 'report_naver_collector_health' && !state.healthAvailable) return functionNotFound(name, Object.keys(args));
+    if (name === 'fail_naver_collector_run' && typeof args.p_error_code === 'string' && state.refusedErrorCodes.has(args.p_error_code)) {
+      return { status: 400, headers: {}, body: JSON.stringify({ code: 'PT400', details: null, hint: null, message: 'INVALID_ERROR_CODE' }) };
+    }
+    return undefined;
+  }
+  const gateway = gatewayHandler(db, { tables: TABLES, clock: () => clock.now(), beforeRpc });
 
   async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const method = req.method ?? 'GET';
@@ -90,41 +196,122 @@ export function createBackend(clock: Clock, options: BackendOptions = {}): Backe
     if (url.pathname.startsWith('/auth/v1/')) return handleAuth(state, req, res, url);
     if (url.pathname.startsWith('/rest/v1/')) {
       checkApiKey(state, req, url);
-      const rest = url.pathname.slice('/rest/v1/'.length);
-      if (rest.startsWith('rpc/')) return handleRpc(state, req, res, rest.slice(4));
-      if (rest === TABLE) return handleTable(state, req, res, url);
-      throw new HttpFailure(404, { code: '42P01', details: null, hint: null, message: `relation "public.${rest.slice(0, 60)}" does not exist` });
+      // The gateway checks a bearer token before it looks at the call: an expired or forged token is
+      // a 401 whatever the path, even one the schema does not have. No token: the anonymous role.
+      const who = bearerUser(state, req);
+      if (!who.ok && who.reason === 'expired') throw gatewayError(401, 'PGRST303', 'JWT expired');
+      if (!who.ok && who.reason !== 'missing') throw gatewayError(401, 'PGRST301', 'JWT could not be decoded or verified');
+      return gateway(req, res, who.ok ? { ...who.caller.claims } : null, url);
     }
     throw new HttpFailure(404, { message: 'no Route matched with those values' });
   }
 
-  function shopOf(args: Record<string, unknown>): Shop {
-    const id = typeof args.shopId === 'string' ? args.shopId : state.shops.keys().next().value;
-    const shop = id === undefined ? undefined : state.shops.get(id);
-    if (!shop) throw new Error('SIM_SHOP_UNKNOWN');
-    return shop;
+  async function shopOf(args: Record<string, unknown>): Promise<string> {
+    const id = typeof args.shopId === 'string' ? args.shopId.toLowerCase() : SIM_SHOP_ID;
+    const found = UUID.test(id) ? await db.query('select 1 from public.shops where id = $1::uuid', [id]) : { rows: [] };
+    if (found.rows.length === 0) throw new Error('SIM_SHOP_UNKNOWN');
+    return id;
   }
 
-  function controlView(shop: Shop): Record<string, unknown> {
-    return {
-      shopId: shop.id,
-      generation: String(shop.generation),
-      binding: { ...shop.binding },
-      settings: { ...shop.settings },
-      selectedDeviceId: shop.selectedDeviceId,
-      devices: [...shop.devices.values()].map((d) => ({ id: d.id, label: d.label, createdAt: d.createdAt })),
-      pending: shop.pending,
-      lastSequence: shop.lastSequence,
-    };
+  async function controlView(shopId: string): Promise<Record<string, unknown>> {
+    const { rows } = await db.query<{ view: Record<string, unknown> | string }>(
+      `select json_build_object(
+         'shopId', c.shop_id::text,
+         'generation', c.generation::text,
+         'binding', json_build_object('enabled', b.enabled, 'businessId', b.business_id),
+         'settings', c.settings,
+         'selectedDeviceId', c.selected_device_id::text,
+         'devices', coalesce((select json_agg(json_build_object('id', d.id::text, 'label', d.label, 'createdAt', ${utc('d.created_at')})
+                                              order by d.created_at, d.id)
+                                from public.naver_collector_devices d where d.shop_id = c.shop_id), '[]'::json),
+         'pending', c.pending_count,
+         'lastSequence', c.last_sequence::float8)::text as view
+         from public.naver_collector_controls c join public.naver_bindings b on b.shop_id = c.shop_id
+        where c.shop_id = $1::uuid`,
+      [shopId],
+    );
+    return JSON.parse(rows[0]!.view as string) as Record<string, unknown>;
+  }
+
+  /** Rows of one query as JSON, rendered by the database (as the gateway renders them). */
+  async function jsonRows<T = Record<string, unknown>>(sql: string, params: readonly unknown[]): Promise<T[]> {
+    const { rows } = await db.query<{ rows: string }>(`select coalesce(json_agg(_r), '[]')::text as rows from (${sql}) as _r`, params);
+    return JSON.parse(rows[0]!.rows) as T[];
+  }
+
+  async function userIdOf(email: unknown): Promise<string> {
+    const user = typeof email === 'string' ? await userByEmail(state, email) : undefined;
+    if (!user) throw new Error('SIM_ARGUMENT_INVALID');
+    return user.id;
+  }
+
+  let scheduleColumns: Promise<Set<string>> | undefined;
+  function tableColumns(): Promise<Set<string>> {
+    scheduleColumns ??= db
+      .query<{ name: string }>(
+        `select a.attname as name from pg_catalog.pg_attribute a
+          where a.attrelid = 'public.today_schedules'::regclass and a.attnum > 0 and not a.attisdropped`,
+      )
+      .then(({ rows }) => new Set(rows.map((r) => r.name)));
+    return scheduleColumns;
+  }
+
+  /** Puts rows in as a person would have entered them: each row's own columns, the rest by default. */
+  async function seedRows(shopId: string, values: readonly unknown[]): Promise<Record<string, unknown>[]> {
+    const columns = await tableColumns();
+    // Rows that name the same columns go in as one statement; all of them in one transaction.
+    const groups = new Map<string, { names: string[]; rows: Record<string, unknown>[] }>();
+    for (const value of values) {
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('SIM_ROW_REFUSED PGRST102');
+      const row = { shop_id: shopId, ...(value as Record<string, unknown>) };
+      // Row-level security: a row is always the shop's.
+      if (typeof row.shop_id !== 'string' || row.shop_id.toLowerCase() !== shopId) throw new Error('SIM_ROW_REFUSED 42501');
+      const names = Object.keys(row).sort();
+      for (const name of names) if (!columns.has(name)) throw new Error('SIM_ROW_REFUSED PGRST204');
+      const key = names.join(',');
+      const group = groups.get(key) ?? { names, rows: [] };
+      group.rows.push(row);
+      groups.set(key, group);
+    }
+    try {
+      return await atClock(db, clock, async (tx) => {
+        const made: Record<string, unknown>[] = [];
+        for (const { names, rows } of groups.values()) {
+          const list = names.map((n) => `"${n}"`).join(', ');
+          const { rows: out } = await tx.query<{ rows: string }>(
+            `with _w as (insert into public.today_schedules (${list})
+                select ${list} from json_populate_recordset(null::public.today_schedules, $1::text::json) returning *)
+             select coalesce(json_agg(_w), '[]')::text as rows from _w`,
+            [JSON.stringify(rows)],
+          );
+          made.push(...(JSON.parse(out[0]!.rows) as Record<string, unknown>[]));
+        }
+        return made;
+      });
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code)) throw new Error(`SIM_ROW_REFUSED ${code}`);
+      throw error;
+    }
   }
 
   const control: Record<string, (args: Record<string, unknown>) => unknown> = {
-    summary: () => ({
-      publishableKey: state.publishableKey,
-      accessTokenSeconds: state.accessTokenSeconds,
-      shops: [...state.shops.values()].map(controlView),
-      users: [...state.users.values()].map((u) => ({ id: u.id, email: u.email, shopIds: [...u.shopIds], currentShopId: u.currentShopId })),
-    }),
+    summary: async () => {
+      const shops = await db.query<{ id: string }>('select id::text as id from public.shops order by created_at, id');
+      const users = await jsonRows(
+        `select u.id::text as id, u.email,
+                coalesce((select array_agg(m.shop_id::text order by m.created_at, m.shop_id) from public.memberships m where m.user_id = u.id), '{}') as "shopIds",
+                (select c.shop_id::text from public.current_shops c where c.user_id = u.id) as "currentShopId"
+           from sim_auth.users u order by u.created_at, u.email`,
+        [],
+      );
+      return {
+        publishableKey: state.publishableKey,
+        accessTokenSeconds: state.accessTokenSeconds,
+        shops: await Promise.all(shops.rows.map((s) => controlView(s.id))),
+        users,
+      };
+    },
     /** Every access token issued so far stops counting (as if they had all expired). */
     expireTokens: () => {
       state.revokedThrough = Math.floor(clock.now() / 1000);
@@ -145,53 +332,76 @@ export function createBackend(clock: Clock, options: BackendOptions = {}): Backe
       return null;
     },
     faults: () => state.faults.list(),
-    addShop: (args) => {
-      const id = typeof args.id === 'string' ? args.id.toLowerCase() : randomUUID();
-      if (state.shops.has(id)) throw new Error('SIM_SHOP_EXISTS');
+    addShop: async (args) => {
+      const id = typeof args.id === 'string' ? args.id.toLowerCase() : null;
+      if (id !== null && !UUID.test(id)) throw new Error('SIM_ARGUMENT_INVALID');
       const businessId = typeof args.businessId === 'string' ? args.businessId : null;
-      state.shops.set(id, newShop(id, typeof args.name === 'string' ? args.name : 'shop', businessId));
-      return { shopId: id };
+      const name = typeof args.name === 'string' ? args.name : 'shop';
+      const shopId = id ?? (await db.query<{ id: string }>('select gen_random_uuid()::text as id')).rows[0]!.id;
+      await atClock(db, clock, async (tx) => {
+        if ((await tx.query('select 1 from public.shops where id = $1::uuid', [shopId])).rows.length > 0) throw new Error('SIM_SHOP_EXISTS');
+        await insertShop(tx, shopId, name, businessId);
+      });
+      return { shopId };
     },
-    addUser: (args) => {
+    addUser: async (args) => {
       if (typeof args.email !== 'string' || typeof args.password !== 'string') throw new Error('SIM_ARGUMENT_INVALID');
       const shopIds = Array.isArray(args.shopIds) ? args.shopIds.filter((s): s is string => typeof s === 'string') : [];
-      return { userId: addUser(state, { email: args.email, password: args.password, shopIds }).id };
+      const seed = { email: args.email, password: args.password, shopIds };
+      return { userId: await atClock(db, clock, (tx) => insertUser(tx, seed)) };
     },
-    setCurrentShop: ({ email, shopId }) => {
-      const user = typeof email === 'string' ? userByEmail(state, email) : undefined;
-      if (!user || (shopId !== null && (typeof shopId !== 'string' || !state.shops.has(shopId)))) throw new Error('SIM_ARGUMENT_INVALID');
-      if (typeof shopId === 'string' && !user.shopIds.includes(shopId)) user.shopIds.push(shopId);
-      user.currentShopId = shopId as string | null;
+    setCurrentShop: async ({ email, shopId }) => {
+      const userId = await userIdOf(email);
+      if (shopId === null) {
+        await db.query('delete from public.current_shops where user_id = $1::uuid', [userId]);
+        return null;
+      }
+      if (typeof shopId !== 'string') throw new Error('SIM_ARGUMENT_INVALID');
+      const id = await shopOf({ shopId }).catch(() => {
+        throw new Error('SIM_ARGUMENT_INVALID');
+      });
+      await atClock(db, clock, async (tx) => {
+        await tx.query('insert into public.memberships (user_id, shop_id, created_at) values ($1::uuid, $2::uuid, talvo.now()) on conflict do nothing', [userId, id]);
+        await tx.query(
+          `insert into public.current_shops (user_id, shop_id, updated_at) values ($1::uuid, $2::uuid, talvo.now())
+           on conflict (user_id) do update set shop_id = excluded.shop_id, updated_at = excluded.updated_at`,
+          [userId, id],
+        );
+      });
       return null;
     },
     /** Who signs in when the browser sign-in page is opened; null makes the person cancel. */
-    setBrowserUser: ({ email }) => {
-      if (email === null) state.browserUser = null;
-      else {
-        const user = typeof email === 'string' ? userByEmail(state, email) : undefined;
-        if (!user) throw new Error('SIM_ARGUMENT_INVALID');
-        state.browserUser = user.id;
-      }
+    setBrowserUser: async ({ email }) => {
+      state.browserUser = email === null ? null : await userIdOf(email);
       return null;
     },
-    setBinding: (args) => {
-      const shop = shopOf(args);
-      if (typeof args.enabled === 'boolean') shop.binding.enabled = args.enabled;
-      if (args.businessId === null || typeof args.businessId === 'string') shop.binding.businessId = args.businessId;
-      shop.generation += 1;
-      return controlView(shop);
+    setBinding: async (args) => {
+      const shopId = await shopOf(args);
+      const enabled = typeof args.enabled === 'boolean' ? args.enabled : null;
+      const setBusiness = args.businessId === null || typeof args.businessId === 'string';
+      await atClock(db, clock, async (tx) => {
+        // A changed binding raises the generation (the bindings trigger).
+        await tx.query(
+          `update public.naver_bindings set enabled = coalesce($2, enabled),
+                  business_id = case when $3 then $4 else business_id end, updated_at = talvo.now()
+            where shop_id = $1::uuid`,
+          [shopId, enabled, setBusiness, setBusiness ? args.businessId : null],
+        );
+      });
+      return controlView(shopId);
     },
-    setSchedule: (args) => {
-      const shop = shopOf(args);
-      const settings = validSchedule(args.settings);
-      if (!settings) throw new Error('SIM_ARGUMENT_INVALID');
-      shop.settings = settings;
-      shop.generation += 1;
-      return controlView(shop);
+    setSchedule: async (args) => {
+      const shopId = await shopOf(args);
+      // The database's own reading of the settings: one stored form, or null when they do not qualify.
+      const { rows } = await db.query<{ settings: string | null }>('select talvo.schedule_settings($1::text::jsonb)::text as settings', [JSON.stringify(args.settings ?? null)]);
+      const settings = rows[0]?.settings ?? null;
+      if (settings === null) throw new Error('SIM_ARGUMENT_INVALID');
+      await db.query('update public.naver_collector_controls set settings = $2::text::jsonb, generation = generation + 1 where shop_id = $1::uuid', [shopId, settings]);
+      return controlView(shopId);
     },
-    setPending: (args) => {
-      if (!Number.isInteger(args.pending) || (args.pending as number) < 0) throw new Error('SIM_ARGUMENT_INVALID');
-      shopOf(args).pending = args.pending as number;
+    setPending: async (args) => {
+      if (!Number.isInteger(args.pending) || (args.pending as number) < 0 || (args.pending as number) > 2_147_483_647) throw new Error('SIM_ARGUMENT_INVALID');
+      await db.query('update public.naver_collector_controls set pending_count = $2 where shop_id = $1::uuid', [await shopOf(args), args.pending]);
       return null;
     },
     setHealthAvailable: ({ available }) => {
@@ -204,26 +414,46 @@ export function createBackend(clock: Clock, options: BackendOptions = {}): Backe
       if (Array.isArray(codes)) for (const c of codes) if (typeof c === 'string') state.refusedErrorCodes.add(c);
       return null;
     },
-    control: (args) => controlView(shopOf(args)),
-    runs: (args) => shopOf(args).runs.map((r) => ({ ...r })),
-    bookings: (args) => [...shopOf(args).bookings.values()].map((b) => ({ ...b })),
-    health: (args) => shopOf(args).health.map((h) => ({ ...h })),
-    heartbeats: (args) => [...shopOf(args).heartbeats.values()].map((h) => ({ ...h })),
-    rows: (args) => shopRows(shopOf(args)),
-    seedRows: (args) => {
+    control: async (args) => controlView(await shopOf(args)),
+    runs: async (args) =>
+      jsonRows(
+        `select r.sequence::float8 as sequence, r.device_id::text as "deviceId", r.generation::text as generation, r.status,
+                ${utc('r.started_at')} as "startedAt", ${utc('r.finished_at')} as "finishedAt", r.error_code as "errorCode",
+                r.booking_count as "bookingCount", r.coverage
+           from public.naver_collector_runs r where r.shop_id = $1::uuid order by r.sequence`,
+        [await shopOf(args)],
+      ),
+    bookings: async (args) =>
+      jsonRows(
+        `select b.booking, b.coverage, b.sequence::float8 as sequence, ${utc('b.stored_at')} as "storedAt"
+           from public.naver_collector_bookings b where b.shop_id = $1::uuid
+          order by char_length(b.provider_booking_id), b.provider_booking_id`,
+        [await shopOf(args)],
+      ),
+    health: async (args) =>
+      jsonRows(
+        `select h.device_id::text as "deviceId", h.report, ${utc('h.reported_at')} as at
+           from public.naver_collector_health h where h.shop_id = $1::uuid order by h.id`,
+        [await shopOf(args)],
+      ),
+    heartbeats: async (args) =>
+      jsonRows(
+        `select h.run_id::text as run_id, h.status, ${utc('h.started_at')} as started_at, ${utc('h.finished_at')} as finished_at,
+                h.confirmed_count, h.cancelled_count, h.error_message, h.user_id::text as user_id,
+                ${utc('h.created_at')} as created_at, ${utc('h.updated_at')} as updated_at
+           from public.talvo_alert_heartbeats h where h.shop_id = $1::uuid order by h.created_at, h.run_id`,
+        [await shopOf(args)],
+      ),
+    rows: async (args) => jsonRows('select t.* from public.today_schedules t where t.shop_id = $1::uuid order by t.created_at, t.id', [await shopOf(args)]),
+    seedRows: async (args) => {
       if (!Array.isArray(args.rows)) throw new Error('SIM_ARGUMENT_INVALID');
-      try {
-        return seedRows(state, shopOf(args), args.rows);
-      } catch (error) {
-        if (error instanceof HttpFailure && isRecord(error.body)) throw new Error(`SIM_ROW_REFUSED ${String(error.body.code)}`);
-        throw error;
-      }
+      return seedRows(await shopOf(args), args.rows);
     },
-    clearRows: (args) => {
-      shopOf(args).schedules.clear();
+    clearRows: async (args) => {
+      await db.query('delete from public.today_schedules where shop_id = $1::uuid', [await shopOf(args)]);
       return null;
     },
   };
 
-  return Object.freeze({ state, handle, control: Object.freeze(control) });
+  return Object.freeze({ state, handle, control: Object.freeze(control), close: () => db.close() });
 }

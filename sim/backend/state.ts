@@ -1,11 +1,12 @@
-// The backend stand-in's memory: users, shops, their Naver binding and collector control, devices,
-// runs, ingested bookings, the alert tool's schedule rows and heartbeats. Everything a test may
-// want to inspect or drive lives here, behind the control API.
+// What the backend stand-in keeps outside its database: the authentication service's own state
+// (signing key, sessions, refresh tokens, pending browser sign-ins), the scenario switches and the
+// armed faults. Shops, users and everything the procedures write live in the database.
 
-import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Clock } from '../../app/shared/clock.ts';
-import { SIM_BUSINESS_ID, sim } from '../../app/deployments/index.ts';
+import { sim } from '../../app/deployments/index.ts';
 import { createFaults, type Faults } from '../faults.ts';
+import type { Database } from './database.ts';
 
 export const SIM_SHOP_ID = '5a1c0d2e-3f40-4b51-8c62-7d83e9f0a1b2';
 
@@ -16,66 +17,13 @@ export interface SimUserSeed {
   readonly id?: string;
 }
 
+/** A user of the authentication service, as its table keeps it. */
 export interface User {
   readonly id: string;
   readonly email: string;
-  passwordHash: Buffer;
-  shopIds: string[];
-  currentShopId: string | null;
+  readonly passwordHash: Buffer;
+  /** ISO 8601, UTC. */
   readonly createdAt: string;
-}
-
-export interface Schedule {
-  timeZone: 'Asia/Seoul';
-  days: number[];
-  startTime: string;
-  endTime: string;
-  intervalMinutes: number;
-}
-
-export interface Device {
-  readonly id: string;
-  readonly label: string;
-  readonly tokenHash: Buffer;
-  readonly createdAt: string;
-}
-
-export type RunStatus = 'running' | 'succeeded' | 'failed' | 'abandoned';
-
-export interface Run {
-  readonly sequence: number;
-  readonly deviceId: string;
-  readonly generation: string;
-  status: RunStatus;
-  readonly startedAt: string;
-  finishedAt: string | null;
-  errorCode: string | null;
-  bookingCount: number | null;
-  coverage: unknown;
-}
-
-export interface StoredBooking {
-  booking: Record<string, unknown>;
-  coverage: unknown;
-  sequence: number;
-  storedAt: string;
-}
-
-export interface Shop {
-  readonly id: string;
-  name: string;
-  binding: { enabled: boolean; businessId: string | null };
-  generation: number;
-  settings: Schedule;
-  selectedDeviceId: string | null;
-  devices: Map<string, Device>;
-  lastSequence: number;
-  runs: Run[];
-  bookings: Map<string, StoredBooking>;
-  pending: number;
-  health: { deviceId: string; report: unknown; at: string }[];
-  heartbeats: Map<string, Record<string, unknown>>;
-  schedules: Map<string, Record<string, unknown>>;
 }
 
 export interface BackendOptions {
@@ -87,20 +35,17 @@ export interface BackendOptions {
   readonly redirectUrls?: readonly string[];
   /** Web origins whose pages may call the backend from the browser (default: the CRM's two deployments). */
   readonly corsOrigins?: readonly string[];
+  /**
+   * A PostgreSQL server (postgres://...) instead of the embedded database. It is migrated and its
+   * data cleared at start, so it must serve one stack at a time.
+   */
+  readonly databaseUrl?: string;
 }
 
 export const DEFAULT_USERS: readonly SimUserSeed[] = Object.freeze([
   Object.freeze({ email: 'owner@talvo.test', password: 'sim-owner-password', shopIds: [SIM_SHOP_ID] }),
   Object.freeze({ email: 'alert@talvo.test', password: 'sim-alert-password', shopIds: [SIM_SHOP_ID] }),
 ]);
-
-export const DEFAULT_SCHEDULE: Schedule = Object.freeze({
-  timeZone: 'Asia/Seoul',
-  days: [1, 2, 3, 4, 5, 6],
-  startTime: '09:00',
-  endTime: '21:00',
-  intervalMinutes: 30,
-}) as Schedule;
 
 export function hashSecret(secret: string): Buffer {
   return createHash('sha256').update(secret, 'utf8').digest();
@@ -111,20 +56,15 @@ export function sameSecret(hash: Buffer, secret: string): boolean {
   return given.length === hash.length && timingSafeEqual(given, hash);
 }
 
-export function isoNow(clock: Clock): string {
-  return new Date(clock.now()).toISOString();
-}
-
 export interface BackendState {
   readonly clock: Clock;
+  readonly db: Database;
   readonly publishableKey: string;
   readonly jwtSecret: Buffer;
   accessTokenSeconds: number;
   /** Tokens issued at or before this second no longer count (the control's "expire tokens"). */
   revokedThrough: number;
   readonly redirectUrls: Set<string>;
-  readonly users: Map<string, User>;
-  readonly shops: Map<string, Shop>;
   /** Live sign-in sessions → user id; a sign-out ends one. */
   readonly sessions: Map<string, string>;
   /** Refresh token → user id and session id. */
@@ -140,53 +80,16 @@ export interface BackendState {
   readonly faults: Faults;
 }
 
-export function newShop(id: string, name: string, businessId: string | null): Shop {
+export function createBackendState(clock: Clock, db: Database, options: BackendOptions = {}): BackendState {
   return {
-    id,
-    name,
-    binding: { enabled: businessId !== null, businessId },
-    generation: 1,
-    settings: { ...DEFAULT_SCHEDULE, days: [...DEFAULT_SCHEDULE.days] },
-    selectedDeviceId: null,
-    devices: new Map(),
-    lastSequence: 0,
-    runs: [],
-    bookings: new Map(),
-    pending: 0,
-    health: [],
-    heartbeats: new Map(),
-    schedules: new Map(),
-  };
-}
-
-export function addUser(state: BackendState, seed: SimUserSeed): User {
-  const email = seed.email.trim().toLowerCase();
-  for (const user of state.users.values()) if (user.email === email) throw new Error('SIM_USER_EXISTS');
-  const shopIds = [...(seed.shopIds ?? [])];
-  for (const id of shopIds) if (!state.shops.has(id)) throw new Error('SIM_SHOP_UNKNOWN');
-  const user: User = {
-    id: seed.id ?? randomUUID(),
-    email,
-    passwordHash: hashSecret(seed.password),
-    shopIds,
-    currentShopId: shopIds[0] ?? null,
-    createdAt: isoNow(state.clock),
-  };
-  state.users.set(user.id, user);
-  return user;
-}
-
-export function createBackendState(clock: Clock, options: BackendOptions = {}): BackendState {
-  const state: BackendState = {
     clock,
+    db,
     publishableKey: options.publishableKey ?? 'sim-publishable-key',
     jwtSecret: randomBytes(32),
     accessTokenSeconds: options.accessTokenSeconds ?? 3600,
     revokedThrough: 0,
     // The desktop app's return address, and the web app's own sign-in page on both deployments.
     redirectUrls: new Set(options.redirectUrls ?? ['kr.talvo.crm://auth/callback', `${sim.origin!}/login`, `${sim.testOrigin!}/login`]),
-    users: new Map(),
-    shops: new Map(),
     sessions: new Map(),
     refreshTokens: new Map(),
     authCodes: new Map(),
@@ -195,16 +98,35 @@ export function createBackendState(clock: Clock, options: BackendOptions = {}): 
     refusedErrorCodes: new Set(),
     faults: createFaults(),
   };
-  state.shops.set(SIM_SHOP_ID, newShop(SIM_SHOP_ID, 'TALVO sim shop', SIM_BUSINESS_ID));
-  for (const seed of options.users ?? DEFAULT_USERS) addUser(state, seed);
-  state.browserUser = state.users.values().next().value?.id ?? null;
-  return state;
 }
 
-export function userByEmail(state: BackendState, email: string): User | undefined {
-  const wanted = email.trim().toLowerCase();
-  for (const user of state.users.values()) if (user.email === wanted) return user;
-  return undefined;
+interface UserRow {
+  id: string;
+  email: string;
+  password_hash: Uint8Array;
+  created_at: string;
+}
+
+// Times as text in UTC, whatever the server's time zone; "Z" as the stand-in has always written them.
+const USER_COLUMNS = `id::text as id, email, password_hash,
+  to_char(created_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as created_at`;
+
+function toUser(row: UserRow | undefined): User | undefined {
+  if (!row) return undefined;
+  return { id: row.id, email: row.email, passwordHash: Buffer.from(row.password_hash), createdAt: row.created_at };
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export async function userById(state: BackendState, id: string): Promise<User | undefined> {
+  if (!UUID.test(id)) return undefined;
+  const { rows } = await state.db.query<UserRow>(`select ${USER_COLUMNS} from sim_auth.users where id = $1::uuid`, [id]);
+  return toUser(rows[0]);
+}
+
+export async function userByEmail(state: BackendState, email: string): Promise<User | undefined> {
+  const { rows } = await state.db.query<UserRow>(`select ${USER_COLUMNS} from sim_auth.users where email = $1`, [email.trim().toLowerCase()]);
+  return toUser(rows[0]);
 }
 
 export function publicUser(user: User): Record<string, unknown> {

@@ -49,6 +49,8 @@ function rpcWith(stack: SimStack, token: string): Rpc {
   };
 }
 
+const byJson = (a: unknown, b: unknown): number => (JSON.stringify(a) < JSON.stringify(b) ? -1 : JSON.stringify(a) > JSON.stringify(b) ? 1 : 0);
+
 function booking(id: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     schemaVersion: 1, provider: 'naver', businessId: '100001', providerBookingId: id, isChanged: false,
@@ -93,12 +95,13 @@ test('the schedule table through the official client library', async (t) => {
       .in('source', ['naver', 'manual'])
       .gte('reservation_date', '2026-01-01');
     assert.equal(rows.error, null);
-    assert.deepEqual(rows.data?.map((r) => [r.customer_name, r.source, r.external_id]), [
+    // Without an order the database answers in no particular order: compare as sets.
+    assert.deepEqual(rows.data?.map((r) => [r.customer_name, r.source, r.external_id]).sort(byJson), [
       ['수동', 'manual', null],
       ['김민수', 'naver', 'N1'],
       ['김민수', 'naver', null],
       ['김민수', 'naver', null],
-    ]);
+    ].sort(byJson));
     assert.deepEqual(Object.keys(rows.data?.[0] ?? {}), ['id', 'customer_name', 'source', 'external_id', 'status', 'manual_override', 'diagnosis_id']);
     assert.equal(rows.data?.[0]?.manual_override, false);
 
@@ -142,7 +145,8 @@ test('the schedule table through the official client library', async (t) => {
   await t.test('the database refuses what its column types refuse', async () => {
     const cases: [Record<string, unknown>, string][] = [
       [{ reservation_date: '2026-02-30', source: 'naver' }, '22008'],
-      [{ reservation_date: '2026/09/13', source: 'naver' }, '22007'],
+      // The database reads "2026/09/13" as a date; words it cannot read are refused.
+      [{ reservation_date: 'sometime', source: 'naver' }, '22007'],
       [{ reservation_date: '2026-09-13', source: 'naver', diagnosis_id: 'not-a-uuid' }, '22P02'],
       [{ reservation_date: '2026-09-13', source: 'naver', no_such_column: 1 }, 'PGRST204'],
       [{ source: 'naver' }, '23502'],
@@ -294,7 +298,8 @@ test('collector procedures keep shops, devices, generations and runs', async (t)
     assert.equal(c1.deviceId, dev.deviceId);
     assert.equal(c1.deviceLabel, 'FRONT-DESK');
     assert.deepEqual((await rpc('set_naver_collector_device', { ...base, p_enabled: true, p_expected_generation: c0.generation })).body, {
-      code: 'P0001', details: null, hint: null, message: 'STALE_GENERATION',
+      // A refusal's SQLSTATE is "PT" and its HTTP status, as the gateway passes it on.
+      code: 'PT409', details: null, hint: null, message: 'STALE_GENERATION',
     });
     const settings = { timeZone: 'Asia/Seoul', days: [5, 1, 3], startTime: '22:00', endTime: '02:00', intervalMinutes: 15 };
     assert.equal((await rpc('save_naver_collector_schedule', { p_settings: settings, p_expected_generation: c1.generation })).status, 204);
