@@ -15,10 +15,17 @@
 //       begin_naver_collector_run, ingest_naver_collector_batch, fail_naver_collector_run,
 //       finish_naver_collector_verified_empty, report_naver_collector_health, record_talvo_alert_heartbeat},
 //       /rest/v1/today_schedules (the client library's table wire format)
-//       Refusals: status + {code, details, hint, message}; the procedures' own codes are in `message`
-//       (403 SHOP_FORBIDDEN / DEVICE_FORBIDDEN, 409 STALE_GENERATION / DEVICE_NOT_SELECTED / STALE_RUN /
-//       RUN_CLOSED / BUSINESS_NOT_BOUND, 400 INVALID_ARGUMENT / INVALID_SCHEDULE / INVALID_BOOKING /
-//       INVALID_BATCH / INVALID_ERROR_CODE / RECOVERY_EMPTY_UNVERIFIED); unknown argument names 404 PGRST202.
+//       The procedures and the table are the real SQL of backend/migrations (plus backend/stand-in) on
+//       a database of the stack's own: the embedded PGlite, loaded from a migrated image, or the
+//       PostgreSQL server named by SIM_DATABASE_URL (migrated and cleared at start: one stack at a time).
+//       The gateway (sim/backend/gateway.ts) runs each call under the token's claims and role and sets
+//       the stack's clock as "talvo.clock", so stored times follow a FakeClock. The authentication
+//       service keeps its users in the stand-in's own table sim_auth.users.
+//       Refusals: status + {code, details, hint, message}; the procedures' own codes are in `message`,
+//       `code` is "PT" + the status (403 SHOP_FORBIDDEN / DEVICE_FORBIDDEN, 409 STALE_GENERATION /
+//       DEVICE_NOT_SELECTED / STALE_RUN / RUN_CLOSED / BUSINESS_NOT_BOUND, 400 INVALID_ARGUMENT /
+//       INVALID_SCHEDULE / INVALID_BOOKING / INVALID_BATCH / INVALID_ERROR_CODE / RECOVERY_EMPTY_UNVERIFIED);
+//       unknown argument names 404 PGRST202; a call without a user token runs as "anon" (401).
 //       Node 20 has no WebSocket: give createClient `realtime: { transport }` (the channel is never opened).
 //   https://partner.booking.naver.test                 /bizes/{id}/booking-list-view (and /booking-list)
 //   https://nid.naver.test                             /nidlogin.login (form frmNIDLogin, fields id, pw, button log.login)
@@ -214,10 +221,17 @@ export async function startSim(options: SimOptions = {}): Promise<SimStack> {
   const hosts = simHosts();
   // The stand-in may read the environment: SIM_DATABASE_URL runs the backend on a PostgreSQL server.
   const databaseUrl = process.env.SIM_DATABASE_URL;
-  const [certs, backend] = await Promise.all([
+  // Both take a while; a database opened for a start that fails is closed again.
+  const [certsResult, backendResult] = await Promise.allSettled([
     makeCertificates(hosts),
     createBackend(clock, { ...(databaseUrl ? { databaseUrl } : {}), ...options.backend }),
   ]);
+  if (certsResult.status === 'rejected' || backendResult.status === 'rejected') {
+    if (backendResult.status === 'fulfilled') await backendResult.value.close();
+    throw certsResult.status === 'rejected' ? certsResult.reason : (backendResult as PromiseRejectedResult).reason;
+  }
+  const certs = certsResult.value;
+  const backend = backendResult.value;
   const telegram = createTelegram(clock, options.telegram);
   const naver = createNaver(clock, options.naver);
   const crm = createCrm({ publicKey: backend.state.publishableKey, ...options.crm });
