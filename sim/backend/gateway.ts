@@ -7,15 +7,9 @@
 
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { HttpFailure, isRecord, readBody } from '../http.ts';
+import type { Database, Tx } from './database.ts';
 
-export interface Tx {
-  query<R = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<{ rows: R[] }>;
-}
-export interface Database extends Tx {
-  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
-  close(): Promise<void>;
-  readonly kind: 'pglite' | 'server';
-}
+export type { Database, Tx } from './database.ts';
 
 /** Verified token claims, or null for a call without a user token. */
 export type Claims = Readonly<Record<string, unknown>> | null;
