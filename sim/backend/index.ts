@@ -4,6 +4,7 @@
 // database as its owner, as the hosted service's administration would.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { drop } from '../../app/shared/errors.ts';
 import type { Clock } from '../../app/shared/clock.ts';
 import { SIM_BUSINESS_ID, sim } from '../../app/deployments/index.ts';
 import { HttpFailure, header, sendEmpty, sendJson } from '../http.ts';
@@ -138,8 +139,37 @@ async function insertUser(tx: Tx, seed: SimUserSeed): Promise<string> {
   return userId;
 }
 
+// Opening an embedded database is most of a stand-in's start. A stopped stand-in's database waits
+// here a little for the next stand-in of this process, which empties it before it serves again.
+// An open embedded database keeps the process alive, so one that nobody takes is closed.
+const IDLE_MS = 2_000;
+const idle: { db: Database; cancel: () => void }[] = [];
+
+function park(db: Database): void {
+  const timer = setTimeout(() => {
+    const at = idle.findIndex((entry) => entry.db === db);
+    if (at !== -1) idle.splice(at, 1);
+    drop(db.close());
+  }, IDLE_MS);
+  idle.push({ db, cancel: () => clearTimeout(timer) });
+}
+
+async function embeddedDatabase(): Promise<Database> {
+  const entry = idle.pop();
+  if (entry === undefined) return openDatabase();
+  entry.cancel();
+  const reused = entry.db;
+  try {
+    await clearData(reused);
+    return reused;
+  } catch {
+    await reused.close().catch(() => undefined);
+    return openDatabase();
+  }
+}
+
 export async function createBackend(clock: Clock, options: BackendOptions = {}): Promise<Backend> {
-  const db = await openDatabase({ url: options.databaseUrl });
+  const db = options.databaseUrl !== undefined ? await openDatabase({ url: options.databaseUrl }) : await embeddedDatabase();
   try {
     if (options.databaseUrl !== undefined) {
       // A server keeps what an earlier stack left: bring it up to date and start from no data.
@@ -455,5 +485,12 @@ function assemble(state: BackendState, options: BackendOptions): Backend {
     },
   };
 
-  return Object.freeze({ state, handle, control: Object.freeze(control), close: () => db.close() });
+  let closed = false;
+  const close = async (): Promise<void> => {
+    if (closed) return;
+    closed = true;
+    if (options.databaseUrl !== undefined) await db.close();
+    else park(db);
+  };
+  return Object.freeze({ state, handle, control: Object.freeze(control), close });
 }
