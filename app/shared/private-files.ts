@@ -7,7 +7,7 @@ import { constants as C } from 'node:fs';
 import * as fsSync from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { coded } from './errors.ts';
 
 /** Raised for a link, a wrong kind of file, or a file over its size bound. */
@@ -20,8 +20,30 @@ const NOFOLLOW = C.O_NOFOLLOW ?? 0;
 // It changes nothing for regular files.
 const NONBLOCK = C.O_NONBLOCK ?? 0;
 
-function errno(error: unknown): string | undefined {
+/** The system's error code of a failed file operation ("ENOENT", ...), if it has one. */
+export function errno(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+export type EntryKind = 'missing' | 'folder' | 'file' | 'other';
+
+/** What stands at `at`, without following a link: a link, or anything unreadable, is "other". */
+export async function entryKind(at: string): Promise<EntryKind> {
+  let st;
+  try {
+    st = await fsp.lstat(at);
+  } catch (error) {
+    return errno(error) === 'ENOENT' ? 'missing' : 'other';
+  }
+  if (st.isSymbolicLink()) return 'other';
+  if (st.isDirectory()) return 'folder';
+  if (st.isFile()) return 'file';
+  return 'other';
+}
+
+/** The file of one identity in a store's folder: the SHA-256 of its UTF-8 bytes, in hex, and ".bin". */
+export function identityFileName(identity: string): string {
+  return `${createHash('sha256').update(identity, 'utf8').digest('hex')}.bin`;
 }
 
 /** Makes `dir` (and missing parents) owner-only; refuses a link or non-folder in its place. */

@@ -4,12 +4,12 @@
 // enabled, so that status can be shown without decrypting. Status never suffices for a log-in: the
 // sealed part is read and checked against the clear part first. There is no plain-text fallback.
 
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
 import { coded, isCoded, type CodedError } from '../../shared/errors.ts';
 import { anything, boolean, check, literal, object, string, tryParse } from '../../shared/parse.ts';
-import { ensurePrivateDir, PRIVATE_FILE_UNSAFE, readPrivateFile, writePrivateFile } from '../../shared/private-files.ts';
+import { ensurePrivateDir, entryKind, errno, identityFileName, PRIVATE_FILE_UNSAFE, readPrivateFile, writePrivateFile } from '../../shared/private-files.ts';
 import { secureStoreAvailable } from '../common/secure-store.ts';
 import type { SafeStoragePort } from '../host/safe-storage.ts';
 
@@ -107,27 +107,10 @@ export function validateLoginCredential(value: unknown): LoginCredential {
 
 function fileName(identity: unknown): string | null {
   if (typeof identity !== 'string' || !IDENTITY.test(identity)) return null;
-  return `${createHash('sha256').update(identity, 'utf8').digest('hex')}.bin`;
+  return identityFileName(identity);
 }
 
-function errno(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
-}
 
-type Entry = 'missing' | 'folder' | 'file' | 'other';
-
-async function entryKind(at: string): Promise<Entry> {
-  let st;
-  try {
-    st = await fsp.lstat(at);
-  } catch (error) {
-    return errno(error) === 'ENOENT' ? 'missing' : 'other';
-  }
-  if (st.isSymbolicLink()) return 'other';
-  if (st.isDirectory()) return 'folder';
-  if (st.isFile()) return 'file';
-  return 'other';
-}
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 

@@ -3,12 +3,12 @@
 // lost answer it tells which request was sent, so the backend is asked for that request's receipt
 // instead of the rows being applied twice or stale. There is no plain-text fallback.
 
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
 import { coded, isCoded, type CodedError } from '../../shared/errors.ts';
 import { anything, check, isRecord, literal, nullable, object, optional, string, tryParse, type Parse } from '../../shared/parse.ts';
-import { ensurePrivateDir, PRIVATE_FILE_UNSAFE, readPrivateFile, writePrivateFile } from '../../shared/private-files.ts';
+import { ensurePrivateDir, entryKind, errno, identityFileName, PRIVATE_FILE_UNSAFE, readPrivateFile, writePrivateFile } from '../../shared/private-files.ts';
 import { secureStoreAvailable } from '../common/secure-store.ts';
 import type { SafeStoragePort } from '../host/safe-storage.ts';
 import type { NaverBooking } from './booking-parser.ts';
@@ -120,28 +120,10 @@ function fileName(identity: unknown): string | null {
   if (typeof identity !== 'string' || identity.length < 1 || identity.length > JOURNAL_LIMITS.identity || LONE_SURROGATE.test(identity)) {
     return null;
   }
-  return `${createHash('sha256').update(identity, 'utf8').digest('hex')}.bin`;
+  return identityFileName(identity);
 }
 
-function errno(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
-}
 
-type Entry = 'missing' | 'folder' | 'file' | 'other';
-
-async function entryKind(at: string): Promise<Entry> {
-  let st;
-  try {
-    st = await fsp.lstat(at);
-  } catch (error) {
-    if (errno(error) === 'ENOENT') return 'missing';
-    return 'other';
-  }
-  if (st.isSymbolicLink()) return 'other';
-  if (st.isDirectory()) return 'folder';
-  if (st.isFile()) return 'file';
-  return 'other';
-}
 
 export function createRecoveryJournal(options: RecoveryJournalOptions): RecoveryJournal {
   const { directory, safeStorage } = options;

@@ -2,12 +2,12 @@
 // collector identity. There is no plain-text fallback: without a real key store nothing is read or
 // written, and the computer has to be selected again instead.
 
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
 import { coded, isCoded, type CodedError } from '../../shared/errors.ts';
 import { anything, object, parser, string } from '../../shared/parse.ts';
-import { ensurePrivateDir, PRIVATE_FILE_UNSAFE, readPrivateFile, writePrivateFile } from '../../shared/private-files.ts';
+import { ensurePrivateDir, errno, identityFileName, PRIVATE_FILE_UNSAFE, readPrivateFile, writePrivateFile } from '../../shared/private-files.ts';
 import { secureStoreAvailable } from '../common/secure-store.ts';
 import type { SafeStoragePort } from '../host/safe-storage.ts';
 
@@ -69,12 +69,9 @@ function fileName(identity: unknown): string {
   if (typeof identity !== 'string' || identity.length < 1 || identity.length > MAX_IDENTITY || LONE_SURROGATE.test(identity)) {
     throw refusal('INVALID_IDENTITY');
   }
-  return `${createHash('sha256').update(identity, 'utf8').digest('hex')}.bin`;
+  return identityFileName(identity);
 }
 
-function errno(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
-}
 
 export function createDeviceVault(options: DeviceVaultOptions): DeviceVault {
   const { directory, safeStorage } = options;
