@@ -41,6 +41,25 @@ export async function entryKind(at: string): Promise<EntryKind> {
   return 'other';
 }
 
+/**
+ * Removes `file` from `dir`. Gone already (or no folder) counts as removed. False when a link or
+ * anything but a real folder and file stands in the way, or the removal fails: nothing is touched.
+ */
+export async function removePrivateFile(dir: string, file: string): Promise<boolean> {
+  const folder = await entryKind(dir);
+  if (folder === 'missing') return true;
+  if (folder !== 'folder') return false;
+  const kind = await entryKind(file);
+  if (kind === 'missing') return true;
+  if (kind !== 'file') return false;
+  try {
+    await fsp.unlink(file);
+    return true;
+  } catch (error) {
+    return errno(error) === 'ENOENT';
+  }
+}
+
 /** The file of one identity in a store's folder: the SHA-256 of its UTF-8 bytes, in hex, and ".bin". */
 export function identityFileName(identity: string): string {
   return `${createHash('sha256').update(identity, 'utf8').digest('hex')}.bin`;

@@ -5,11 +5,10 @@
 // sealed part is read and checked against the clear part first. There is no plain-text fallback.
 
 import { randomUUID } from 'node:crypto';
-import * as fsp from 'node:fs/promises';
 import path from 'node:path';
 import { coded, isCoded, type CodedError } from '../../shared/errors.ts';
 import { anything, boolean, check, literal, object, string, tryParse } from '../../shared/parse.ts';
-import { ensurePrivateDir, entryKind, errno, identityFileName, PRIVATE_FILE_UNSAFE, readPrivateFile, writePrivateFile } from '../../shared/private-files.ts';
+import { ensurePrivateDir, entryKind, identityFileName, removePrivateFile, PRIVATE_FILE_UNSAFE, readPrivateFile, writePrivateFile } from '../../shared/private-files.ts';
 import { secureStoreAvailable } from '../common/secure-store.ts';
 import type { SafeStoragePort } from '../host/safe-storage.ts';
 
@@ -223,18 +222,7 @@ export function createLoginVault(options: LoginVaultOptions): LoginVault {
   async function remove(identity: string): Promise<void> {
     const name = fileName(identity);
     if (name === null) throw refusal('LOGIN_IDENTITY_INVALID');
-    const folder = await entryKind(directory);
-    if (folder === 'missing') return;
-    if (folder !== 'folder') throw refusal('LOGIN_VAULT_REMOVE_FAILED');
-    const file = path.join(directory, name);
-    const kind = await entryKind(file);
-    if (kind === 'missing') return;
-    if (kind !== 'file') throw refusal('LOGIN_VAULT_REMOVE_FAILED');
-    try {
-      await fsp.unlink(file);
-    } catch (error) {
-      if (errno(error) !== 'ENOENT') throw refusal('LOGIN_VAULT_REMOVE_FAILED');
-    }
+    if (!(await removePrivateFile(directory, path.join(directory, name)))) throw refusal('LOGIN_VAULT_REMOVE_FAILED');
   }
 
   return Object.freeze({ assertAvailable, read, write, status, remove });

@@ -4,11 +4,10 @@
 // instead of the rows being applied twice or stale. There is no plain-text fallback.
 
 import { randomUUID } from 'node:crypto';
-import * as fsp from 'node:fs/promises';
 import path from 'node:path';
 import { coded, isCoded, type CodedError } from '../../shared/errors.ts';
 import { anything, check, isRecord, literal, nullable, object, optional, string, tryParse, type Parse } from '../../shared/parse.ts';
-import { ensurePrivateDir, entryKind, errno, identityFileName, PRIVATE_FILE_UNSAFE, readPrivateFile, writePrivateFile } from '../../shared/private-files.ts';
+import { ensurePrivateDir, entryKind, identityFileName, removePrivateFile, PRIVATE_FILE_UNSAFE, readPrivateFile, writePrivateFile } from '../../shared/private-files.ts';
 import { secureStoreAvailable } from '../common/secure-store.ts';
 import type { SafeStoragePort } from '../host/safe-storage.ts';
 import type { NaverBooking } from './booking-parser.ts';
@@ -201,18 +200,7 @@ export function createRecoveryJournal(options: RecoveryJournalOptions): Recovery
   async function clear(identity: string): Promise<void> {
     const name = fileName(identity);
     if (name === null) throw refusal('RECOVERY_JOURNAL_UNAVAILABLE');
-    const folder = await entryKind(directory);
-    if (folder === 'missing') return;
-    if (folder !== 'folder') throw refusal('RECOVERY_JOURNAL_UNAVAILABLE');
-    const file = path.join(directory, name);
-    const kind = await entryKind(file);
-    if (kind === 'missing') return;
-    if (kind !== 'file') throw refusal('RECOVERY_JOURNAL_UNAVAILABLE');
-    try {
-      await fsp.unlink(file);
-    } catch (error) {
-      if (errno(error) !== 'ENOENT') throw refusal('RECOVERY_JOURNAL_UNAVAILABLE');
-    }
+    if (!(await removePrivateFile(directory, path.join(directory, name)))) throw refusal('RECOVERY_JOURNAL_UNAVAILABLE');
   }
 
   return Object.freeze({ read, write, clear });
