@@ -23,15 +23,18 @@ export type ControllerState =
   | 'RECONCILIATION_REQUIRED'
   | FailureState;
 
-export type FailureState =
-  | 'LOGIN_REQUIRED'
-  | 'LOGIN_EXPIRED'
-  | 'VERIFICATION_REQUIRED'
-  | 'ACCESS_DENIED'
-  | 'NAVIGATION_FAILED'
-  | 'BROWSER_FAILED'
-  | 'PARSE_FAILED'
-  | 'SYNC_FAILED';
+/** The states a failed run leaves. */
+export const FAILURE_STATES = Object.freeze([
+  'LOGIN_REQUIRED',
+  'LOGIN_EXPIRED',
+  'VERIFICATION_REQUIRED',
+  'ACCESS_DENIED',
+  'NAVIGATION_FAILED',
+  'BROWSER_FAILED',
+  'PARSE_FAILED',
+  'SYNC_FAILED',
+] as const);
+export type FailureState = (typeof FAILURE_STATES)[number];
 
 /** The controller's own refusals (schedule, vault and RPC codes pass through beside them). */
 export type ControllerCode =
@@ -56,14 +59,9 @@ function refusal(code: ControllerCode): Error {
 }
 
 /** Session codes of a run that the page and the recovery need to tell apart; the rest fold. */
-const PASSED_STATES: ReadonlySet<string> = new Set<FailureState>([
-  'LOGIN_REQUIRED',
-  'LOGIN_EXPIRED',
-  'VERIFICATION_REQUIRED',
-  'ACCESS_DENIED',
-  'NAVIGATION_FAILED',
-  'BROWSER_FAILED',
-]);
+const PASSED_STATES: ReadonlySet<string> = new Set<FailureState>(
+  FAILURE_STATES.filter((state) => state !== 'PARSE_FAILED' && state !== 'SYNC_FAILED'),
+);
 
 type RunStage = 'parse' | 'ingest';
 

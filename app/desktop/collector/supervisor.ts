@@ -21,6 +21,7 @@ import {
   field,
 } from './diagnostics.ts';
 import { STATES as RECOVERY_STATE_LIST } from './recovery-policy.ts';
+import { FAILURE_STATES } from './controller.ts';
 import { inWindow, validateSchedule, type ScheduleSettings } from './schedule.ts';
 
 export { REPAIRS, type Repair };
@@ -53,17 +54,8 @@ export type Limits = { readonly [K in keyof typeof LIMITS]: number };
 export const HOLDS = Object.freeze(['UPDATE', 'SIGNING_IN', 'ACCOUNT_WINDOW', 'PHONE_LOGIN', 'WAKING', 'OFFLINE'] as const);
 export type Hold = (typeof HOLDS)[number];
 
-export const FAILURES = Object.freeze([
-  'LOGIN_REQUIRED',
-  'LOGIN_EXPIRED',
-  'VERIFICATION_REQUIRED',
-  'ACCESS_DENIED',
-  'NAVIGATION_FAILED',
-  'BROWSER_FAILED',
-  'PARSE_FAILED',
-  'SYNC_FAILED',
-  'RECONCILIATION_REQUIRED',
-] as const);
+/** The run codes the report names: a failed run's state, or a run the backend left to reconcile. */
+export const FAILURES = Object.freeze([...FAILURE_STATES, 'RECONCILIATION_REQUIRED'] as const);
 export type Failure = (typeof FAILURES)[number];
 
 /** Failures that a fresh collection window, a page reload or a restart may remedy. */
