@@ -212,7 +212,9 @@ test('the launcher starts the stack, prints its handles and stops cleanly on Ctr
   assert.equal(code, 0);
   assert.equal(await canConnect(port), false);
   assert.equal(await canConnect(Number(new URL(controlUrl).port)), false);
-  assert.ok(startupMs < 10_000, `start-up took ${startupMs} ms`);
+  // The stack now starts an embedded database too; on a loaded machine (the whole suite starting
+  // at once) that took over 10 s, so the bound is the launch's own limit.
+  assert.ok(startupMs < 20_000, `start-up took ${startupMs} ms`);
   await assert.rejects(stat(infoFile), /ENOENT/);
   await remove();
 });
