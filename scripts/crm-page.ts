@@ -98,10 +98,10 @@ export function crmPage(window: BrowserWindowPort): CrmPage {
   return page;
 }
 
-async function until<T>(test: () => T | undefined | false, what: string, ms = 30_000): Promise<T> {
+async function until<T>(test: () => T | undefined | false | Promise<T | undefined | false>, what: string, ms = 30_000): Promise<T> {
   const end = performance.now() + ms;
   for (;;) {
-    const value = test();
+    const value = await test();
     if (value) return value;
     if (performance.now() > end) throw new Error(`never saw ${what}`);
     await new Promise((r) => setTimeout(r, 100));
@@ -128,6 +128,9 @@ export async function setUpCollector(options: {
   const viewer = await until(() => BrowserWindow.getAllWindows().find((w) => !others.has(w) && w.isVisible()), 'the Naver window');
   const idHost = new URL(sim.urls.naverId).host;
   await until(() => URL.canParse(viewer.webContents.getURL()) && new URL(viewer.webContents.getURL()).host === idHost, 'the Naver log-in page');
+  // The address changes before the page's document is in: wait for its form (a check that meets
+  // the document mid-load fails, and is asked again).
+  await until(() => viewer.webContents.executeJavaScript('document.getElementById("frmNIDLogin") !== null').catch(() => false), 'the Naver log-in form');
   await viewer.webContents.executeJavaScript(`(() => {
     document.getElementById('id').value = ${JSON.stringify(options.naver.id)};
     document.getElementById('pw').value = ${JSON.stringify(options.naver.password)};

@@ -3,7 +3,12 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { drop } from '../../../../app/shared/errors.ts';
 import type { RenderProcessGoneDetails, WebContentsPort } from '../../../../app/desktop/host/index.ts';
-import { ORIGIN, next, servePages, withHost } from './support.ts';
+import { HOST_ARGS, ORIGIN, next, servePages, withHost } from './support.ts';
+
+// Chromium keeps a spare renderer ready for the next page. A kill signal to every renderer of the
+// profile would reach it too, and a revived page could be handed that dying process before the
+// browser noticed its end: no spare, so the signal reaches only processes that were in use.
+const NO_SPARE = [...HOST_ARGS, '--disable-features=SpareRendererForSitePerProcess'];
 
 const BRIDGE = `(bridge) => { bridge.expose('talvoTest', { ask: () => bridge.invoke('talvo:ask') }); }`;
 const PAGE = '<!doctype html><script>window.loadedAt = performance.timeOrigin;</script><p>page</p>';
@@ -113,7 +118,7 @@ describe('a renderer that dies', () => {
             assert.equal(closed, false);
             assert.deepEqual(host.BrowserWindow.getAllWindows(), [window]);
           },
-          { bridgeScripts: { '/app/bridge.js': BRIDGE } },
+          { bridgeScripts: { '/app/bridge.js': BRIDGE }, args: NO_SPARE },
         );
       });
     }

@@ -7,6 +7,8 @@ import { createChromiumHost, type ChromiumHost, type ChromiumHostOptions } from 
 import type { SessionPort } from '../../../../app/desktop/host/index.ts';
 
 export const ORIGIN = 'https://app.test';
+// No name resolves unless a test maps it: nothing a page asks for can leave this machine.
+export const HOST_ARGS: readonly string[] = ['--host-resolver-rules=MAP * ~NOTFOUND'];
 
 export async function withHost(
   run: (host: ChromiumHost, userDataDir: string) => Promise<void>,
@@ -14,8 +16,7 @@ export async function withHost(
 ): Promise<void> {
   if (options.userDataDir === undefined) return withTempDir((dir) => withHost(run, { ...options, userDataDir: dir }));
   const userDataDir = options.userDataDir;
-  // No name resolves unless a test maps it: nothing a page asks for can leave this machine.
-  const host = createChromiumHost({ executable: findChromium(), args: ['--host-resolver-rules=MAP * ~NOTFOUND'], ...options, userDataDir });
+  const host = createChromiumHost({ executable: findChromium(), args: [...HOST_ARGS], ...options, userDataDir });
   try {
     await host.app.whenReady();
     await run(host, userDataDir);
