@@ -1,14 +1,17 @@
 // The encrypted store of the development host. A development machine has no OS key store the app
 // may use, so this one seals with AES-256-GCM under a key that lives only in this process's memory:
 // what it sealed can be opened by this process alone, never after it ends, and nothing on disk
-// can open it. "plain-text" reports the host's plain-text fallback instead, so that the app's
-// refusal to write secrets there can be seen.
+// can open it. A key handed in (32 bytes) plays the part of the user's OS key store across
+// processes, as a relaunched app needs to open what the one before it sealed. "plain-text"
+// reports the host's plain-text fallback instead, so that the app's refusal to write secrets
+// there can be seen.
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { coded } from '../../../shared/errors.ts';
 import type { SafeStoragePort } from '../safe-storage.ts';
 
-export type KeyStoreMode = 'process' | 'plain-text';
+export type KeyStoreMode = 'process' | 'plain-text' | { readonly key: Uint8Array };
+const KEY_BYTES = 32;
 
 const VERSION = 0x01;
 const IV_BYTES = 12;
@@ -27,7 +30,8 @@ export function createKeyStore(mode: KeyStoreMode): SafeStoragePort {
       },
     };
   }
-  const key = randomBytes(32);
+  const key = mode === 'process' ? randomBytes(KEY_BYTES) : Buffer.from(mode.key);
+  if (key.length !== KEY_BYTES) throw coded('ENCRYPTION_KEY_INVALID');
   return {
     isEncryptionAvailable: () => true,
     encryptString(plainText: string): Buffer {

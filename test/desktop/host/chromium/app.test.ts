@@ -101,6 +101,11 @@ test('paths, names, switches and the services without a real form here', async (
       assert.throws(() => host.safeStorage.decryptString(tampered), { message: 'DECRYPTION_FAILED' });
       assert.throws(() => createKeyStore('process').decryptString(sealed), { message: 'DECRYPTION_FAILED' });
       assert.throws(() => createKeyStore('plain-text').encryptString('secret'), { message: 'ENCRYPTION_UNAVAILABLE' });
+      // A key handed in opens, in another store (another process), what the first sealed.
+      const key = new Uint8Array(32).fill(7);
+      assert.equal(createKeyStore({ key }).decryptString(createKeyStore({ key }).encryptString('secret')), 'secret');
+      assert.throws(() => createKeyStore({ key: new Uint8Array(32) }).decryptString(createKeyStore({ key }).encryptString('secret')), { message: 'DECRYPTION_FAILED' });
+      assert.throws(() => createKeyStore({ key: new Uint8Array(16) }), { message: 'ENCRYPTION_KEY_INVALID' });
       assert.throws(() => host.protocol.registerSchemesAsPrivileged([{ scheme: 'late' }]), { message: 'protocol.registerSchemesAsPrivileged should be called before app is ready' });
       await host.shell.openExternal('https://example.test/');
       assert.deepEqual(host.record.openedExternally, ['https://example.test/']);
