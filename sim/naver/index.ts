@@ -1,7 +1,8 @@
 // The Naver stand-in: the booking partner host (booking list pages, the personal-information
 // popup, notice layers, page dialogs), the Naver ID host (log-in form, wrong password, picture
-// code) and the SmartPlace host, sharing one session cookie on Naver's main domain. Scenario
-// switches and the bookings themselves are set through the control API.
+// code, a confirmation request after a good password) and the SmartPlace host, sharing one session
+// cookie on Naver's main domain that may expire on a schedule. Scenario switches and the bookings
+// themselves are set through the control API, which also counts log-in attempts per account.
 
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -20,6 +21,7 @@ import {
 } from './list-fixtures.ts';
 import {
   bookingDetailPage,
+  confirmationPage,
   dialogScript,
   loginPage,
   messagePage,
@@ -55,8 +57,13 @@ export interface Scenario {
   maskPhones: boolean;
   notices: NoticeKind[];
   dialog: DialogKind | null;
-  /** 'captcha': the log-in page asks for a picture code. */
-  loginMode: 'normal' | 'captcha';
+  /**
+   * 'captcha': the log-in page asks for a picture code. 'confirm': a good password leads to
+   * Naver's confirmation request ("인증 요청을 보냈습니다") and no session is granted.
+   */
+  loginMode: 'normal' | 'captcha' | 'confirm';
+  /** A signed-in session stops being valid this long after sign-in, on the stand-in's clock; 0: never. */
+  sessionLifetimeMs: number;
   /** 'smartplace': the list answers with a redirect to the SmartPlace host. */
   redirect: 'none' | 'smartplace';
   /** Milliseconds before the list page answers (its document is not ready meanwhile). */
@@ -91,6 +98,7 @@ const DEFAULT_SCENARIO: Scenario = {
   notices: [],
   dialog: null,
   loginMode: 'normal',
+  sessionLifetimeMs: 0,
   redirect: 'none',
   slowMs: 0,
   stallMs: 0,
@@ -175,7 +183,7 @@ function parseScenario(patch: Record<string, unknown>, base: Scenario): Scenario
         next.dialog = value as DialogKind | null;
         break;
       case 'loginMode':
-        if (value !== 'normal' && value !== 'captcha') bad();
+        if (value !== 'normal' && value !== 'captcha' && value !== 'confirm') bad();
         next.loginMode = value as Scenario['loginMode'];
         break;
       case 'redirect':
@@ -186,6 +194,10 @@ function parseScenario(patch: Record<string, unknown>, base: Scenario): Scenario
       case 'stallMs':
         if (!Number.isInteger(value) || (value as number) < 0 || (value as number) > 600_000) bad();
         next[key] = value as number;
+        break;
+      case 'sessionLifetimeMs':
+        if (!Number.isInteger(value) || (value as number) < 0 || (value as number) > 31 * 86_400_000) bad();
+        next.sessionLifetimeMs = value as number;
         break;
       case 'count':
         if (value === undefined) delete next.count;
@@ -253,10 +265,20 @@ export function createNaver(clock: Clock, options: NaverOptions = {}): Naver {
   const count = (event: string): void => {
     events[event] = (events[event] ?? 0) + 1;
   };
+  // Log-in form posts per submitted account name, whatever their outcome.
+  const attempts = new Map<string, number>();
 
   function sessionOf(req: IncomingMessage): Session | undefined {
     const id = cookies(req).get(SESSION_COOKIE);
-    return id === undefined ? undefined : sessions.get(id);
+    const session = id === undefined ? undefined : sessions.get(id);
+    if (id === undefined || session === undefined) return undefined;
+    const lifetime = scenario.sessionLifetimeMs;
+    if (lifetime > 0 && clock.now() - session.createdAt >= lifetime) {
+      sessions.delete(id);
+      count('sessionExpired');
+      return undefined;
+    }
+    return session;
   }
 
   function newSession(account: string, revealed = false): string {
@@ -413,6 +435,7 @@ export function createNaver(clock: Clock, options: NaverOptions = {}): Naver {
       const id = form.get('id') ?? '';
       const pw = form.get('pw') ?? '';
       const returnUrl = naverReturn(form.get('url'), fallback);
+      attempts.set(id, (attempts.get(id) ?? 0) + 1);
       const captcha = scenario.loginMode === 'captcha';
       const again = (error: 'credentials' | 'captcha'): void => {
         count(error === 'credentials' ? 'loginRejected' : 'captchaRejected');
@@ -420,6 +443,12 @@ export function createNaver(clock: Clock, options: NaverOptions = {}): Naver {
       };
       if (captcha && (form.get('captcha') ?? '').toUpperCase() !== captchaAnswer) return again('captcha');
       if (!accounts.has(id) || accounts.get(id) !== pw) return again('credentials');
+      if (scenario.loginMode === 'confirm') {
+        // Naver asks the account's phone to confirm; the page itself never signs in.
+        count('loginConfirmationSent');
+        sendHtml(res, 200, confirmationPage());
+        return;
+      }
       count('loginAccepted');
       redirect(res, returnUrl, 302, { 'set-cookie': startSession(id) });
       return;
@@ -499,8 +528,11 @@ export function createNaver(clock: Clock, options: NaverOptions = {}): Naver {
     },
     captcha: () => captchaAnswer,
     events: () => ({ ...events }),
+    /** Log-in form posts per submitted account name since the last clearEvents. */
+    loginAttempts: () => Object.fromEntries(attempts),
     clearEvents: () => {
       for (const key of Object.keys(events)) delete events[key];
+      attempts.clear();
       return null;
     },
   };

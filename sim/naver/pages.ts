@@ -1,5 +1,5 @@
-// HTML of the Naver stand-in's own pages around the booking list: the Naver ID log-in page, the
-// personal-information popup, notice layers, page dialogs and the small pages of the other hosts.
+// HTML of the Naver stand-in's own pages around the booking list: the Naver ID log-in page and its
+// confirmation request, the personal-information popup, notice layers, page dialogs and the small pages of the other hosts.
 // The booking list itself comes from the list fixtures' renderer.
 
 import { escapeHtml as esc } from '../http.ts';
@@ -45,6 +45,15 @@ ${error}
 <button type="submit" id="log.login" class="btn_login">로그인</button>
 </form></div>${o.stall ? stallImage() : ''}`,
     '<style>body{font:14px sans-serif}.field{margin:8px}.error{color:#d00;margin:8px}#log\\.login{width:200px;height:40px}</style>',
+  );
+}
+
+/** What Naver shows after a good password when the account must confirm the sign-in elsewhere. */
+export function confirmationPage(): string {
+  return doc(
+    '네이버 : 로그인',
+    `<div id="wrap"><h1 class="logo">NAVER</h1><div class="confirm"><p>등록된 기기로 인증 요청을 보냈습니다.</p>
+<p>네이버 앱에서 인증을 완료해 주세요.</p></div></div>`,
   );
 }
 
