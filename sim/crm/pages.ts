@@ -96,6 +96,7 @@ const COLLECTOR_CARD = `<section class="panel" id="collector-panel" hidden>
 <dt data-t="device">기기</dt><dd id="collector-device"></dd>
 <dt data-t="state">상태</dt><dd id="collector-state"></dd>
 <dt data-t="collectorSchedule">일정</dt><dd id="collector-schedule"></dd>
+<dt data-t="recovery">자동 복구</dt><dd id="collector-recovery"></dd>
 </dl>
 <label class="check"><input id="collector-enabled" type="checkbox"><span data-t="collectorEnabled">이 컴퓨터에서 수집</span></label>
 <form id="collector-form" novalidate>
@@ -113,6 +114,8 @@ ${DAYS.map((ko, day) => `<label><input type="checkbox" name="day" value="${day}"
 <button id="collector-run" class="ghost" type="button" data-t="collectorRun">지금 수집</button>
 <button id="collector-open" class="ghost" type="button" data-t="collectorOpen">네이버 창 열기</button>
 <button id="collector-read" class="ghost" type="button" data-t="collectorRead">새로 고침</button>
+<button id="collector-enroll" class="ghost" type="button" data-t="collectorEnroll">네이버 계정 저장</button>
+<button id="collector-revoke" class="ghost" type="button" data-t="collectorRevoke">저장 계정 삭제</button>
 </div>
 <p id="collector-error" class="error small" role="alert" hidden></p>
 </div>

@@ -38,7 +38,7 @@
       update_downloading: '다운로드 중…', update_downloaded: '설치할 준비가 되었습니다.', update_error: '업데이트하지 못했습니다.',
       collectorSelected: '수집 컴퓨터', collectorSchedule: '일정', collectorEnabled: '이 컴퓨터에서 수집', collectorDays: '요일',
       collectorStart: '시작', collectorEnd: '종료', collectorInterval: '간격(분)', collectorSave: '일정 저장',
-      collectorRun: '지금 수집', collectorOpen: '네이버 창 열기', collectorRead: '새로 고침', collectorThis: '이 컴퓨터',
+      collectorRun: '지금 수집', collectorOpen: '네이버 창 열기', collectorRead: '새로 고침', collectorEnroll: '네이버 계정 저장', collectorRevoke: '저장 계정 삭제', recovery: '자동 복구', collectorThis: '이 컴퓨터',
       collectorOther: '다른 컴퓨터', collectorNone: '선택된 컴퓨터 없음', collectorNoSchedule: '일정 없음', collectorEvery: '{n}분마다',
       collectorDaysMissing: '요일을 하나 이상 고르세요.', collectorTimeInvalid: '시작과 종료 시각을 입력하세요.',
       collectorWindowInvalid: '시작과 종료 시각이 같을 수 없습니다.', collectorIntervalInvalid: '간격은 1분에서 1440분 사이의 정수로 입력하세요.',
@@ -63,7 +63,7 @@
       update_downloading: 'Downloading…', update_downloaded: 'Ready to install.', update_error: 'The update did not succeed.',
       collectorSelected: 'Collecting computer', collectorSchedule: 'Schedule', collectorEnabled: 'Collect on this computer', collectorDays: 'Days',
       collectorStart: 'Start', collectorEnd: 'End', collectorInterval: 'Interval (minutes)', collectorSave: 'Save schedule',
-      collectorRun: 'Collect now', collectorOpen: 'Open the Naver window', collectorRead: 'Refresh', collectorThis: 'This computer',
+      collectorRun: 'Collect now', collectorOpen: 'Open the Naver window', collectorRead: 'Refresh', collectorEnroll: 'Save the Naver account', collectorRevoke: 'Remove the saved account', recovery: 'Automatic recovery', collectorThis: 'This computer',
       collectorOther: 'Another computer', collectorNone: 'No computer is selected', collectorNoSchedule: 'No schedule', collectorEvery: 'every {n} min',
       collectorDaysMissing: 'Choose at least one day.', collectorTimeInvalid: 'Enter a start and an end time.',
       collectorWindowInvalid: 'The start and end times cannot be the same.', collectorIntervalInvalid: 'Enter a whole number of minutes from 1 to 1440.',
@@ -324,6 +324,13 @@
     state.textContent = s.state;
     state.dataset.state = s.state;
     byId('collector-schedule').textContent = describeSchedule(s.settings ?? null);
+    // What the app tells of its automatic re-login: a state word, whether an account is saved here.
+    const recovery = byId('collector-recovery');
+    const r = typeof s.recovery === 'object' && s.recovery !== null ? s.recovery : null;
+    const word = r && typeof r.state === 'string' ? r.state : '—';
+    recovery.textContent = r ? `${word}${r.configured === true ? ' · ✓' : ''}` : '—';
+    recovery.dataset.state = word;
+    recovery.dataset.configured = String(r?.configured === true);
     byId('collector-enabled').checked = s.enabled;
     if (!formDirty) fillForm(s.settings ?? null);
   }
@@ -440,6 +447,8 @@
     byId('collector-run').addEventListener('click', () => callCollector('retry'));
     byId('collector-open').addEventListener('click', () => callCollector('open'));
     byId('collector-read').addEventListener('click', () => callCollector('read'));
+    byId('collector-enroll').addEventListener('click', () => callCollector('enrollLogin'));
+    byId('collector-revoke').addEventListener('click', () => callCollector('revokeLogin'));
   }
 
   function bounded(promise, ms) {
