@@ -299,8 +299,10 @@ export function createRecoveryController(options: RecoveryControllerOptions): Re
     return grantShape(await deviceCall('read'));
   }
 
-  async function claim(reason: string): Promise<Episode> {
+  async function claim(run: Run, reason: string): Promise<Episode> {
     const answer = episodeShape(await deviceCall('claim', { reason }));
+    // A late answer of a run given up must not replace the episode a newer run holds.
+    checkRun(run);
     const claimed: Episode = Object.freeze({
       episodeId: answer.episodeId,
       fence: answer.fence,
@@ -533,7 +535,7 @@ export function createRecoveryController(options: RecoveryControllerOptions): Re
       throw refusal('RECOVERY_COMMIT_UNCERTAIN');
     }
     checkRun(run);
-    await claim('SYNC_FAILED');
+    await claim(run, 'SYNC_FAILED');
     checkRun(run);
     // The list is read again; the old rows are never committed.
     throw refusal('RECOVERY_RETRY_READ');
@@ -620,7 +622,11 @@ export function createRecoveryController(options: RecoveryControllerOptions): Re
     const noted = cancelEpoch;
     try {
       waitingFor = request.reason === 'PERSONAL_INFO_MASKED' ? 'PERSONAL_INFO' : null;
-      await refresh();
+      try {
+        await refresh();
+      } catch (error) {
+        if (!(disposed || cancelEpoch !== noted || starting !== mark)) throw error;
+      }
       if (disposed || cancelEpoch !== noted || starting !== mark) {
         log('RECOVERY_STOPPED');
         throw refusal('RECOVERY_STOPPED');
@@ -730,7 +736,7 @@ export function createRecoveryController(options: RecoveryControllerOptions): Re
     }
     if (!RECOVERABLE_CODES.has(code) && !HUMAN_CODES.has(code) && code !== 'SYNC_FAILED') return null;
 
-    const held = await claim(code);
+    const held = await claim(run, code);
     checkRun(run);
     set(held.state, run);
     if (held.waiting) return null;
