@@ -13,7 +13,10 @@
 //       /rest/v1/rpc/{current_shop_id, read_naver_collector_binding, read_naver_collector_control,
 //       register_naver_collector_device, set_naver_collector_device, save_naver_collector_schedule,
 //       begin_naver_collector_run, ingest_naver_collector_batch, fail_naver_collector_run,
-//       finish_naver_collector_verified_empty, report_naver_collector_health, record_talvo_alert_heartbeat},
+//       finish_naver_collector_verified_empty, report_naver_collector_health, record_talvo_alert_heartbeat,
+//       the recovery procedures naver_recovery_owner, naver_recovery_device, naver_recovery_prepare,
+//       prepare_naver_recovery_empty, naver_recovery_commit, naver_recovery_commit_empty,
+//       naver_recovery_commit_receipt, resolve_cancelled_naver_recovery_commit, resume_naver_recovery_after_auth},
 //       /rest/v1/today_schedules (the client library's table wire format)
 //       The procedures and the table are the real SQL of backend/migrations (plus backend/stand-in) on
 //       a database of the stack's own: the embedded PGlite, loaded from a migrated image, or the
@@ -50,10 +53,15 @@
 //             addShop{id?,name?,businessId?}, addUser{email,password,shopIds}, setCurrentShop{email,shopId},
 //             setBrowserUser{email|null}, setBinding{enabled?,businessId?}, setSchedule{settings}, setPending{pending},
 //             setHealthAvailable{available}, refuseErrorCodes{codes}, control, runs, bookings, health, heartbeats,
-//             rows, seedRows{rows}, clearRows        (shop-scoped ops take shopId?; default the sim shop)
+//             rows, seedRows{rows}, clearRows, recovery (grant, episodes, log-ins, commits)
+//             (shop-scoped ops take shopId?; default the sim shop);
+//             dropAnswers{name|"*", times?, probability?, seed?, as? "reset"|502} loses a procedure's answers
+//             after it committed, clearDroppedAnswers{name?}, droppedAnswers
 //             fault keys: "rpc/<name>", "table/today_schedules/<GET|POST|PATCH|DELETE>", "auth/token", "auth/user";
 //             a fault is { status?, body?, delayMs?, drop?, times? (default 1; null = until cleared) }
-//   crm:      summary (origins, storage key, pages and assets served)
+//   crm:      summary (origins, storage key, pages and assets served); the recovery agent at
+//             POST /api/naver/recovery: queueCommands{commands}, queueAnswers{answers: {json|body, status?}},
+//             agentLog (each request's shape only), resetAgent
 //   telegram: messages, attempts, clear, fault{fault, method?}, clearFaults, addChat{chatId}
 //   naver:    bookings, setBookings{bookings}, useFixtures{count?,seed?,firstId?}, scenario, setScenario{...},
 //             resetScenario, setAccount{id,password|null}, expireSessions, signIn{account?,revealed?}, sessions,
@@ -86,6 +94,8 @@ import { createBackend, SIM_SHOP_ID, type BackendOptions } from './backend/index
 import { createTelegram, type TelegramOptions } from './telegram.ts';
 import { createNaver, type NaverOptions } from './naver/index.ts';
 import { createCrm, type CrmOptions } from './crm/index.ts';
+import type { AgentAuthorize } from './crm/agent.ts';
+import { bearerUser } from './backend/auth.ts';
 import { controlClient, startControlServer, type ControlClient } from './control.ts';
 
 export { SIM_SHOP_ID } from './backend/index.ts';
@@ -234,7 +244,15 @@ export async function startSim(options: SimOptions = {}): Promise<SimStack> {
   const backend = backendResult.value;
   const telegram = createTelegram(clock, options.telegram);
   const naver = createNaver(clock, options.naver);
-  const crm = createCrm({ publicKey: backend.state.publishableKey, ...options.crm });
+  // The CRM's recovery agent accepts a caller as the web app's server would: a live user token of
+  // the backend's authentication service, and a membership of the named shop in its database.
+  const authorize: AgentAuthorize = async (authorization, shopId) => {
+    const who = bearerUser(backend.state, { headers: { authorization } } as unknown as IncomingMessage);
+    if (!who.ok) return 'unauthenticated';
+    const member = await backend.state.db.query('select 1 from public.memberships where user_id = $1::uuid and shop_id = $2::uuid', [who.caller.userId, shopId.toLowerCase()]);
+    return member.rows.length > 0 ? 'ok' : 'forbidden';
+  };
+  const crm = createCrm({ publicKey: backend.state.publishableKey, authorize, ...options.crm });
   const crmHosts = new Set(crm.origins.map((o) => new URL(o).hostname));
   const errors: string[] = [];
   const backendHosts = new Set(sim.backendHosts!);

@@ -1,25 +1,29 @@
 // The CRM web app stand-in: static pages ("/login", "/intake", "/settings") and their one script,
 // served on the CRM's production-shaped origin and on its test deployment's origin. The pages talk
 // to the backend stand-in from the browser, exactly as the hosted web app talks to the hosted
-// backend; all the app's logic runs in the page (assets/crm.js), none of it here.
+// backend; all the app's logic runs in the page (assets/crm.js), none of it here. The one server
+// route is the recovery agent (agent.ts), which checks its caller with the backend.
 
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sim } from '../../app/deployments/index.ts';
 import { header, redirect, sendEmpty, sendHtml } from '../http.ts';
 import { appPage, notFoundPage, type CrmConfig, type PageName } from './pages.ts';
+import { AGENT_PATH, createRecoveryAgent, type AgentAuthorize } from './agent.ts';
 
 export interface CrmOptions {
   /** The backend the pages sign in against (default: the sim deployment's). */
   readonly database?: string;
   readonly publicKey?: string;
   readonly projectRef?: string;
+  /** How the recovery agent checks its caller with the backend; without it every call is refused. */
+  readonly authorize?: AgentAuthorize;
 }
 
 export interface Crm {
   /** The origins this stand-in serves: the CRM origin first, then its test deployment. */
   readonly origins: readonly string[];
-  readonly handle: (req: IncomingMessage, res: ServerResponse, url: URL, host: string) => void;
+  readonly handle: (req: IncomingMessage, res: ServerResponse, url: URL, host: string) => void | Promise<void>;
   readonly control: Readonly<Record<string, (args: Record<string, unknown>) => unknown>>;
 }
 
@@ -50,6 +54,7 @@ export function createCrm(options: CrmOptions = {}): Crm {
     ['/assets/icon.svg', asset('icon.svg', 'image/svg+xml')],
   ]);
   const served = { pages: 0, assets: 0 };
+  const agent = createRecoveryAgent({ ...(options.authorize ? { authorize: options.authorize } : {}) });
 
   function config(origin: string): CrmConfig {
     const projectRef = options.projectRef ?? sim.projectRef!;
@@ -62,7 +67,9 @@ export function createCrm(options: CrmOptions = {}): Crm {
     };
   }
 
-  function handle(req: IncomingMessage, res: ServerResponse, url: URL, host: string): void {
+  function handle(req: IncomingMessage, res: ServerResponse, url: URL, host: string): void | Promise<void> {
+    // The agent serves the desktop app, not pages: no cross-origin grant, no preflight answer.
+    if (url.pathname === AGENT_PATH) return agent.handle(req, res);
     const origin = `https://${host}`;
     const method = req.method ?? 'GET';
     // The two deployments read each other's pages as the hosted ones allow; nobody else does.
@@ -105,6 +112,7 @@ export function createCrm(options: CrmOptions = {}): Crm {
 
   const control = {
     summary: () => ({ origins: [...origins], storageKey: config(origins[0]!).storageKey, served: { ...served } }),
+    ...agent.control,
   };
 
   return Object.freeze({ origins, handle, control: Object.freeze(control) });
