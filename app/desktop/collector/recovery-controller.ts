@@ -286,7 +286,7 @@ export function createRecoveryController(options: RecoveryControllerOptions): Re
     return { p_device_id: now.device.deviceId, p_token: now.device.token, p_generation: now.generation };
   }
 
-  function deviceCall(action: string, own: Record<string, unknown> = {}): Promise<unknown> {
+  async function deviceCall(action: string, own: Record<string, unknown> = {}): Promise<unknown> {
     const payload: Record<string, unknown> = { bootId };
     if (episode) {
       payload.episodeId = episode.episodeId;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { inspect } from 'node:util';
 import { coded, drop, isCoded } from '../../../app/shared/errors.ts';
 import type { CollectionResult } from '../../../app/desktop/collector/collection.ts';
-import type { ControllerRecovery, FailureState } from '../../../app/desktop/collector/controller.ts';
+import { CollectorController, type ControllerRecovery, type FailureState } from '../../../app/desktop/collector/controller.ts';
 import { createLoginVault } from '../../../app/desktop/collector/login-vault.ts';
 import {
   createRecoveryController,
@@ -31,6 +31,7 @@ const EPISODE = '11111111-2222-4333-8444-555566667777';
 const EPISODE_2 = '99999999-2222-4333-8444-555566667777';
 const HASH = 'ab'.repeat(32);
 const SECRETS = [USERNAME, PASSWORD];
+const SETTINGS = { timeZone: 'Asia/Seoul', days: [0, 1, 2, 3, 4, 5, 6], startTime: '00:00', endTime: '23:59', intervalMinutes: 30 };
 
 // ---- fixtures ----
 
@@ -1115,5 +1116,72 @@ describe('recovery controller: stopping', () => {
   test('it serves the collector controller as its recovery', () => {
     const check = (controller: ReturnType<typeof createRecoveryController>): ControllerRecovery => controller;
     assert.equal(typeof check, 'function');
+  });
+});
+
+describe('recovery controller: as the collector controller’s recovery', () => {
+  async function connected(h: Harness) {
+    const collector = new CollectorController({
+      rpc: h.backend.rpc,
+      vault: { read: async () => DEVICE, write: async () => {}, assertAvailable: async () => {} },
+      browser: Object.assign(h.browser, { open: () => {}, refresh: async () => {} }),
+      record: () => {},
+      clock: h.clock,
+      deviceLabel: 'desk-1',
+    });
+    h.backend
+      .on('read_naver_collector_control', () => ({ generation: '5', settings: SETTINGS, deviceId: DEVICE.deviceId, deviceLabel: 'desk-1' }))
+      .on('begin_naver_collector_run', () => ({ sequence: 40 }))
+      .on('fail_naver_collector_run', () => null);
+    await collector.connect(`${USER}:${SHOP}`);
+    collector.runner.configure(null);
+    h.setContext({ identity: IDENTITY, epoch: `1:${collector.epoch}`, device: collector.device, generation: collector.control?.generation ?? null });
+    collector.recovery = h.controller;
+    return collector;
+  }
+
+  test('a run that failed for a log-in is recovered and counts as a success', async () => {
+    await withHarness(async (h) => {
+      const collector = await connected(h);
+      h.browser.reads = [coded('LOGIN_EXPIRED'), rows(2)];
+      const out = await h.drive(collector.collect({ signal: new AbortController().signal, isCurrent: () => true }));
+      assert.equal((out.value as Record<string, unknown>).inserted, 2);
+      assert.equal(collector.state, 'SYNC_SUCCEEDED');
+      const trail = h.backend.trail().filter((t) => t !== 'read_naver_collector_control');
+      assert.deepEqual(trail.slice(0, 4), ['begin_naver_collector_run', 'fail_naver_collector_run', 'read', 'claim:LOGIN_EXPIRED']);
+      assert.equal(h.backend.of('fail_naver_collector_run')[0]!.args.p_error_code, 'LOGIN_EXPIRED');
+      assert.deepEqual(collector.publicState().recovery, { version: 1, configured: true, enabled: true, state: 'RECOVERED_OBSERVING', canAssist: false, waitingFor: null });
+    });
+  });
+
+  test('a verified-empty run is finished through the recovery; an uncertain recovery commit fails the run as a sync failure', async () => {
+    await withHarness(async (h) => {
+      const collector = await connected(h);
+      h.browser.reads = [emptyRows()];
+      const out = await h.drive(collector.collect({ signal: new AbortController().signal, isCurrent: () => true }));
+      assert.deepEqual(out.value, { pending: 0, verifiedEmpty: true, sequence: '40' });
+      assert.equal(collector.state, 'SYNC_SUCCEEDED');
+      assert.equal(h.backend.of('finish_naver_collector_verified_empty')[0]!.args.p_sequence, 40);
+      await flush();
+    });
+    await withHarness(async (h) => {
+      const collector = await connected(h);
+      h.browser.reads = [coded('PARSE_FAILED'), rows(2)];
+      h.backend.on('naver_recovery_commit', () => {
+        throw coded('COLLECTOR_REQUEST_FAILED');
+      });
+      h.backend.on('naver_recovery_commit_receipt', () => ({ outcome: 'pending', result: null }));
+      const out = await h.drive(collector.collect({ signal: new AbortController().signal, isCurrent: () => true }));
+      assert.equal(out.code, 'SYNC_FAILED');
+      assert.equal(collector.state, 'SYNC_FAILED');
+      // The next run settles the pending commit before it begins.
+      h.backend.on('naver_recovery_commit_receipt', () => ({ outcome: 'absent', result: null }));
+      h.browser.reads = [rows(1)];
+      await h.drive(collector.collect({ signal: new AbortController().signal, isCurrent: () => true }));
+      const trail = h.backend.trail();
+      const begins = trail.map((t, i) => (t === 'begin_naver_collector_run' ? i : -1)).filter((i) => i >= 0);
+      assert.equal(trail.lastIndexOf('resolve_cancelled_naver_recovery_commit') < begins[1]!, true);
+      assert.equal(await h.journal.read(IDENTITY), null);
+    });
   });
 });
