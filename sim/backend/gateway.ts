@@ -61,6 +61,11 @@ export interface GatewayOptions extends TableOptions {
    * For the stand-in's scenario switches (a procedure an older backend lacks or refuses).
    */
   readonly beforeRpc?: (call: { readonly name: string; readonly body: unknown }) => Answer | undefined;
+  /**
+   * Looks at a procedure's answer once the database has committed it: "reset" cuts the connection
+   * instead of sending it, another answer is sent in its place. For lost-answer faults.
+   */
+  readonly afterRpc?: (call: { readonly name: string; readonly answer: Answer }) => Answer | 'reset' | undefined;
 }
 
 export const MAX_ROWS = 1000;
@@ -720,7 +725,13 @@ export function gatewayHandler(db: Database, options: GatewayOptions): (req: Inc
       if (rest.startsWith('rpc/')) {
         const name = rest.slice(4);
         const early = method === 'POST' ? options.beforeRpc?.({ name, body }) : undefined;
-        send(res, early ?? (await rpc(db, { name, body, claims, headers: req.headers, method }, options)));
+        const answer = early ?? (await rpc(db, { name, body, claims, headers: req.headers, method }, options));
+        const late = early === undefined ? options.afterRpc?.({ name, answer }) : undefined;
+        if (late === 'reset') {
+          req.socket.destroy();
+          return;
+        }
+        send(res, late ?? answer);
       } else {
         send(res, await table(db, { table: rest, method, query: url.searchParams, headers: req.headers, body, claims }, options));
       }

@@ -99,6 +99,38 @@ async function clearData(db: Database): Promise<void> {
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
+interface AnswerDrop {
+  remaining: number | null;
+  readonly probability: number;
+  readonly seed: number;
+  readonly as: 'reset' | 502;
+  readonly random: () => number;
+  dropped: number;
+  /** For every answer looked at: whether it was lost. */
+  readonly decisions: boolean[];
+}
+
+/** A small seeded generator (mulberry32): the same seed loses the same answers. */
+function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function parseAnswerDrop(args: Record<string, unknown>): AnswerDrop {
+  const { times = 1, probability = 1, seed = 1, as = 'reset' } = args;
+  if (times !== null && (!Number.isInteger(times) || (times as number) < 1)) throw new Error('SIM_ARGUMENT_INVALID');
+  if (typeof probability !== 'number' || !(probability > 0 && probability <= 1)) throw new Error('SIM_ARGUMENT_INVALID');
+  if (!Number.isInteger(seed) || (seed as number) < 0 || (seed as number) > 0xffffffff) throw new Error('SIM_ARGUMENT_INVALID');
+  if (as !== 'reset' && as !== 502) throw new Error('SIM_ARGUMENT_INVALID');
+  return { remaining: times as number | null, probability, seed: seed as number, as, random: seededRandom(seed as number), dropped: 0, decisions: [] };
+}
+
 /** A stored time as the control has always answered it: ISO 8601 in UTC with "Z". */
 function utc(column: string): string {
   return `to_char(${column} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
@@ -208,7 +240,27 @@ function assemble(state: BackendState, options: BackendOptions): Backend {
     }
     return undefined;
   }
-  const gateway = gatewayHandler(db, { tables: TABLES, clock: () => clock.now(), beforeRpc });
+  // Answers lost after the procedure committed (the crash-injection driver's faults): armed per
+  // procedure name ("*" for any), for the next N answers or, with a seed, at random.
+  const answerDrops = new Map<string, AnswerDrop>();
+  function afterRpc({ name, answer }: { name: string; answer: Answer }): Answer | 'reset' | undefined {
+    // Only an answer of a call that went through: a refusal committed nothing.
+    if (answer.status < 200 || answer.status > 299) return undefined;
+    const key = answerDrops.has(name) ? name : '*';
+    const armed = answerDrops.get(key);
+    if (!armed) return undefined;
+    const lost = armed.random() < armed.probability;
+    armed.decisions.push(lost);
+    if (!lost) return undefined;
+    armed.dropped += 1;
+    if (armed.remaining !== null) {
+      armed.remaining -= 1;
+      if (armed.remaining <= 0) answerDrops.delete(key);
+    }
+    if (armed.as === 'reset') return 'reset';
+    return { status: 502, headers: {}, body: JSON.stringify({ message: 'An invalid response was received from the upstream server' }) };
+  }
+  const gateway = gatewayHandler(db, { tables: TABLES, clock: () => clock.now(), beforeRpc, afterRpc });
 
   async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const method = req.method ?? 'GET';
@@ -475,6 +527,58 @@ function assemble(state: BackendState, options: BackendOptions): Backend {
         [await shopOf(args)],
       ),
     rows: async (args) => jsonRows('select t.* from public.today_schedules t where t.shop_id = $1::uuid order by t.created_at, t.id', [await shopOf(args)]),
+    /** The shop's recovery grant, episodes, log-in reservations and commits (without their rows). */
+    recovery: async (args) => {
+      const shopId = await shopOf(args);
+      const [grant] = await jsonRows(
+        `select g.enabled, g.credential_version::text as "credentialVersion", g.revision::text as revision, g.state,
+                g.device_id::text as "deviceId", ${utc('g.updated_at')} as "updatedAt"
+           from public.naver_recovery_grants g where g.shop_id = $1::uuid`,
+        [shopId],
+      );
+      const episodes = await jsonRows(
+        `select e.id::text as "episodeId", e.device_id::text as "deviceId", e.boot_id::text as "bootId", e.fence::text as fence, e.state,
+                e.reason, e.basic_attempts as "basicAttempts", e.model_turns as "modelTurns", e.opened_sequence::float8 as "openedSequence",
+                ${utc('e.lease_expires_at')} as "leaseExpiresAt", ${utc('e.opened_at')} as "openedAt", ${utc('e.closed_at')} as "closedAt",
+                e.close_reason as "closeReason"
+           from public.naver_recovery_episodes e where e.shop_id = $1::uuid order by e.opened_at, e.fence`,
+        [shopId],
+      );
+      const logins = await jsonRows(
+        `select l.request_id::text as "requestId", l.episode_id::text as "episodeId", l.credential_version::text as "credentialVersion",
+                ${utc('l.reserved_at')} as "reservedAt"
+           from public.naver_recovery_logins l where l.shop_id = $1::uuid order by l.reserved_at, l.request_id`,
+        [shopId],
+      );
+      const commits = await jsonRows(
+        `select c.request_id::text as "requestId", c.episode_id::text as "episodeId", c.state, c.kind, c.fence::text as fence,
+                c.payload_hash as "payloadHash", coalesce(jsonb_array_length(c.bookings), 0) as "bookingCount",
+                c.base_sequence::float8 as "baseSequence", c.sequence::text as sequence, c.same_as::text as "sameAs", c.result,
+                ${utc('c.prepared_at')} as "preparedAt", ${utc('c.applied_at')} as "appliedAt", ${utc('c.cancelled_at')} as "cancelledAt"
+           from public.naver_recovery_commits c where c.shop_id = $1::uuid
+          order by coalesce(c.prepared_at, c.cancelled_at), c.request_id`,
+        [shopId],
+      );
+      return { grant, episodes, logins, commits };
+    },
+    /**
+     * Loses the answers of a procedure ("*": any) after it committed: { name, times? (default 1,
+     * null = until cleared), probability? (0 < p <= 1, default 1), seed?, as? ("reset" or 502) }.
+     */
+    dropAnswers: (args) => {
+      if (typeof args.name !== 'string' || !/^([a-z_]+|\*)$/.test(args.name)) throw new Error('SIM_ARGUMENT_INVALID');
+      answerDrops.set(args.name, parseAnswerDrop(args));
+      return null;
+    },
+    clearDroppedAnswers: ({ name }) => {
+      if (typeof name === 'string') answerDrops.delete(name);
+      else answerDrops.clear();
+      return null;
+    },
+    droppedAnswers: () =>
+      Object.fromEntries(
+        [...answerDrops].map(([name, d]) => [name, { remaining: d.remaining, probability: d.probability, seed: d.seed, as: d.as, dropped: d.dropped, decisions: [...d.decisions] }]),
+      ),
     seedRows: async (args) => {
       if (!Array.isArray(args.rows)) throw new Error('SIM_ARGUMENT_INVALID');
       return seedRows(await shopOf(args), args.rows);
