@@ -31,6 +31,7 @@ import { allowedUrl, bookingListUrl, type NaverHosts } from './policy.ts';
 import { headerHash, proposeAdapter, semanticRows, type HeldAdapter } from './semantic-adapter.ts';
 import type { AdapterStage, AdapterStore } from './adapter-store.ts';
 import { snapshotScript } from './snapshot-script.ts';
+import { createRecoveryBrowser, type RecoveryBrowser } from './recovery-browser.ts';
 
 export type BrowserCode =
   | 'INVALID_BUSINESS'
@@ -321,7 +322,8 @@ export interface CollectorBrowserHooks {
   check(signal?: AbortSignal): void;
 }
 
-export interface CollectorBrowser {
+/** With the recovery browser's members, built over this browser's hooks. */
+export interface CollectorBrowser extends RecoveryBrowser {
   refresh(signal?: AbortSignal): Promise<void>;
   collect(signal?: AbortSignal): Promise<CollectionResult>;
   open(): void;
@@ -781,6 +783,7 @@ export function createCollectorBrowser(options: CollectorBrowserOptions): Collec
     rebuild,
     check,
   });
+  const recovery = createRecoveryBrowser({ ...hooks, idHost: hosts.idHost, clock });
 
   return Object.freeze({
     refresh,
@@ -842,6 +845,11 @@ export function createCollectorBrowser(options: CollectorBrowserOptions): Collec
         // The adapter stays in memory; the store tries again at the next confirmation.
       }
     },
+    prepareLogin: recovery.prepareLogin,
+    submitLogin: recovery.submitLogin,
+    observeRecovery: recovery.observeRecovery,
+    recoveryAction: recovery.recoveryAction,
+    isLoginBusy: recovery.isLoginBusy,
     hooks,
   });
 }
