@@ -694,7 +694,8 @@ export function createRecoveryController(options: RecoveryControllerOptions): Re
     let cancelBeat = (): void => {};
     const beat = (): void => {
       cancelBeat = clock.setTimeout(() => {
-        if (stopped) return;
+        // An aborted run tells the backend nothing more, even before its end is reached.
+        if (stopped || run.abort.signal.aborted) return;
         deviceCall('heartbeat').then(
           () => {
             if (!stopped) beat();

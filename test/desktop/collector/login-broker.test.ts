@@ -238,8 +238,9 @@ describe('login broker', () => {
       let release: () => void = () => {};
       const h = setup(vault, { during: { typing: () => new Promise<void>((r) => (release = r)) } });
       const first = h.broker.login(signal());
-      await new Promise((r) => setImmediate(r));
-      for (let i = 0; i < 20 && !h.calls.includes('submitLogin'); i++) await new Promise((r) => setImmediate(r));
+      // The vault is read from disk: wait in real time until the typing has begun.
+      for (let i = 0; i < 500 && !h.calls.includes('submitLogin'); i++) await new Promise((r) => globalThis.setTimeout(r, 0));
+      assert.ok(h.calls.includes('submitLogin'));
       assert.equal(h.broker.isBusy(), true);
       assert.equal(await outcome(h.broker.login(signal())), 'LOGIN_BROKER_BUSY');
       release();

@@ -1040,7 +1040,7 @@ describe('recovery controller: stopping', () => {
       h.browser.reads = [(signal) => new Promise<CollectionResult>((_, reject) => signal?.addEventListener('abort', () => reject(coded('COLLECTION_CANCELLED'))))];
       const first = h.controller.recover({ code: 'PARSE_FAILED', reason: null, sequence: 40, signal: new AbortController().signal, current: () => true });
       const failure = first.catch((error: unknown) => (isCoded(error) ? error.code : 'UNCODED'));
-      await h.clock.advance(1000);
+      await until(() => h.browser.log.some((l) => l.what === 'collect'));
       assert.equal(h.controller.isBusy(), true);
       assert.deepEqual(await h.drive(h.controller.recover({ code: 'PARSE_FAILED', reason: null, sequence: 41, signal: new AbortController().signal, current: () => true })), { code: 'RECOVERY_BUSY' });
       await h.drive(h.controller.cancel());
