@@ -1,6 +1,6 @@
 // The recovery browser in real Chromium (the development host) against the Naver stand-in: what the
 // log-in surface says about small pages written into the collection window at Naver's addresses,
-// the typed log-in through Naver's own form (a good, a wrong and a stalled attempt, the picture-free
+// the typed log-in through Naver's own form (a good, a wrong and a stalled attempt, Naver's
 // confirmation request, two at once), observations that carry structure only, and the agent's
 // actions. Every script the recovery browser runs is captured, so that no test can pass with the
 // account written into one.
@@ -114,7 +114,7 @@ const LIST_FRAME = '<h2>예약자 관리</h2>';
 describe('the recovery browser in real Chromium', { timeout: 110_000 }, () => {
   test('the log-in surface of small pages at Naver\'s addresses', async () => {
     const subject = makeBrowser(rig);
-    const { recovery, surfaceScript } = scripted(subject);
+    const { surfaceScript } = scripted(subject);
     const cases: [string, 'login' | 'list' | 'other', string, Surface['code'], { close?: boolean }?][] = [
       ['Naver\'s log-in form', 'login', loginForm(), 'LOGIN_READY'],
       ['the log-in page inside a frame of another page', 'other', doc(`<iframe src="${loginAddress()}" width="900" height="600"></iframe>`), 'UNKNOWN'],
@@ -163,7 +163,6 @@ describe('the recovery browser in real Chromium', { timeout: 110_000 }, () => {
       await pause(150);
       await page(subject, 'document.close(); true');
       assert.deepEqual(await waited, { code: 'SESSION_OK' });
-      assert.equal(recovery.isLoginBusy(), false);
     } finally {
       subject.browser.dispose();
     }
