@@ -41,7 +41,7 @@ export default tseslint.config(
   },
   {
     files: ['app/desktop/**/*.ts'],
-    ignores: ['app/desktop/host/**', 'app/desktop/main.ts', 'app/desktop/preload.ts'],
+    ignores: ['app/desktop/host/**', 'app/desktop/main.ts', 'app/desktop/preload.ts', 'app/desktop/login-enrollment-preload.ts'],
     rules: {
       'no-restricted-globals': [
         'error',

@@ -23,7 +23,7 @@ import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
 // The production entries: the main process's and the CRM window's bridge script.
-const ENTRIES = new Set(['app/desktop/main.ts', 'app/desktop/preload.ts']);
+const ENTRIES = new Set(['app/desktop/main.ts', 'app/desktop/preload.ts', 'app/desktop/login-enrollment-preload.ts']);
 
 const PURE = [
   'app/desktop/hq/policy.ts',

@@ -8,6 +8,8 @@ import { systemClock, type Clock } from '../app/shared/clock.ts';
 import { settings } from '../app/desktop/common/settings.ts';
 import { createChromiumHost, type ChromiumHost } from '../app/desktop/host/chromium/index.ts';
 import type { ProcessPort } from '../app/desktop/host/index.ts';
+import { LOGIN_ENROLLMENT_PRELOAD } from '../app/desktop/collector/login-enrollment.ts';
+import { loginEnrollmentPreloadText } from '../app/desktop/collector/login-enrollment-preload.ts';
 import { collectorPreloadText } from '../app/desktop/hq/collector-preload.ts';
 import { installCollector, type CollectorRuntimeOptions } from '../app/desktop/hq/collector-runtime.ts';
 import { crmWindow, startMain, type MainHandle } from '../app/desktop/hq/main.ts';
@@ -43,7 +45,7 @@ export function launchDesktop(options: DesktopOptions): Desktop {
     headless: options.headless ?? true,
     tempDir,
     locale: 'ko-KR',
-    bridgeScripts: { [PRELOAD]: collectorPreloadText(settings().ORIGIN) },
+    bridgeScripts: { [PRELOAD]: collectorPreloadText(settings().ORIGIN), [LOGIN_ENROLLMENT_PRELOAD]: loginEnrollmentPreloadText() },
   });
   const main = startMain({
     host,

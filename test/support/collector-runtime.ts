@@ -99,6 +99,14 @@ export function scriptedBrowsers(clock: Pick<Clock, 'setTimeout'>, next: () => S
       setRecoveryEnabled: () => undefined,
       setAdapterStore: () => undefined,
       confirmAdapter: async () => undefined,
+      // No Naver page stands behind these browsers: nothing to sign in to, nothing to observe.
+      prepareLogin: async () => ({ code: 'UNKNOWN' as const }),
+      submitLogin: async () => ({ code: 'LOGIN_UNCERTAIN' as const }),
+      observeRecovery: async () => {
+        throw coded('OBSERVATION_UNSAFE');
+      },
+      recoveryAction: async () => ({ code: 'ACTION_COMPLETED' as const }),
+      isLoginBusy: () => false,
       hooks: undefined as unknown as CollectorBrowser['hooks'],
     };
     made.push(entry);

@@ -10,6 +10,7 @@
 // lock and the running tick are owned through records, so the supervisor can take either away and
 // the old work's late end cannot clear a newer owner.
 
+import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { systemClock, type Clock } from '../../shared/clock.ts';
@@ -20,7 +21,13 @@ import { settings } from '../common/settings.ts';
 import { createCollectorBrowser, type CollectorBrowser, type CollectorBrowserOptions } from '../collector/browser.ts';
 import { CollectorController, type PublicState } from '../collector/controller.ts';
 import { createDiagnostics, field, safeDetails, type RecordFunction } from '../collector/diagnostics.ts';
+import { createAdapterStore, type AdapterStore } from '../collector/adapter-store.ts';
+import { openLoginEnrollment } from '../collector/login-enrollment.ts';
+import { createLoginVault, type LoginVault } from '../collector/login-vault.ts';
+import { createRecoveryController, type RecoveryController, type RecoveryContext } from '../collector/recovery-controller.ts';
+import { createRecoveryJournal } from '../collector/recovery-journal.ts';
 import { createCollectorRpc, type BackendSession, type RpcCall } from '../collector/rpc.ts';
+import { ADAPTER_UNVERIFIED } from '../collector/semantic-adapter.ts';
 import { createSupervisor, createSupervisorMemo, type HealthReport, type Limits, type Reading, type Supervisor } from '../collector/supervisor.ts';
 import { createDeviceVault } from '../collector/vault.ts';
 import type { BrowserWindowPort, HostEvent } from '../host/index.ts';
@@ -28,6 +35,7 @@ import { COLLECTOR_CHANNELS, COLLECTOR_RESUME_CHANNEL, type CollectorRequest } f
 import { createDisposers, listen } from './disposers.ts';
 import { sameOrigin } from './policy.ts';
 import type { CollectorInstallDeps, CollectorService } from './services.ts';
+import { messageBoxes } from './message-box.ts';
 import { UPDATE_HELD_MESSAGE } from './update-gate.ts';
 import { handleVetted } from './vetted-ipc.ts';
 
@@ -35,6 +43,18 @@ export const TICK_MS = 10_000;
 /** For this long after a quit begins, closing a Naver window closes it rather than hiding it. */
 export const QUIT_CLOSE_MS = 10_000;
 export const AUTH_TIMEOUT_MS = 15_000;
+/** The recovery agent's answer: its time limit and the longest text read. */
+export const AGENT_TIMEOUT_MS = 45_000;
+export const AGENT_MAX_CHARS = 32_768;
+/** How long enrolling waits for a running collection to end, checking this often. */
+export const ENROLL_IDLE_WAIT_MS = 15_000;
+const ENROLL_POLL_MS = 25;
+export const AGENT_PATH = '/api/naver/recovery';
+/** The question before the saved Naver account is removed, and its buttons in order. */
+export const REVOKE_QUESTION = Object.freeze({
+  message: '저장 계정을 삭제하고 자동 재로그인을 해제할까요?',
+  buttons: ['취소', '삭제'] as const,
+});
 export const MAX_ACCESS_TOKEN_CHARS = 16_384;
 const MAX_USER_BYTES = 65_536;
 const MAX_DEVICE_LABEL = 80;
@@ -58,7 +78,9 @@ export type RuntimeCode =
   | 'COLLECTOR_DISCONNECTED'
   | 'COLLECTOR_NOT_READY'
   | 'COLLECTOR_BUSY'
-  | 'RECOVERY_UNAVAILABLE'
+  | 'COLLECTOR_NOT_SELECTED'
+  | 'RECOVERY_CONTEXT_CHANGED'
+  | 'RECOVERY_AGENT_FAILED'
   | 'UNKNOWN_ACTION';
 
 function refusal(code: RuntimeCode): Error {
@@ -69,6 +91,9 @@ function refusal(code: RuntimeCode): Error {
 export const COLLECTOR_FILES = Object.freeze({
   diagnostics: 'diagnostics',
   devices: 'collector-devices',
+  login: 'naver-login',
+  pending: 'naver-recovery-pending',
+  adapters: 'naver-adapters',
 });
 
 const sessionShape = parser(
@@ -164,6 +189,12 @@ export function installCollector(options: CollectorRuntimeOptions): CollectorRun
   let suspended = false;
   let needsRecovery = false;
   let quitStarted = Number.NEGATIVE_INFINITY;
+  // What automatic Naver re-login needs, made at every full connect.
+  let loginVault: LoginVault | null = null;
+  let recoveryIdentity: string | null = null;
+  let recoveryRpc: RpcCall | null = null;
+  let recovery: RecoveryController | null = null;
+  let enrollment: AbortController | null = null;
 
   const fence = (own: number): void => {
     if (epoch !== own || suspended) throw refusal('CONTEXT_CHANGED');
@@ -230,6 +261,14 @@ export function installCollector(options: CollectorRuntimeOptions): CollectorRun
     auth = null;
     identity = null;
     connectedEpoch = null;
+    loginVault = null;
+    recoveryIdentity = null;
+    recoveryRpc = null;
+    recovery = null;
+    const openEnrollment = enrollment;
+    enrollment = null;
+    if (openEnrollment) safely(() => openEnrollment.abort());
+    // The controller's disconnect disposes of its recovery.
     if (oldController) safely(() => oldController.disconnect());
     if (oldBrowser) safely(() => oldBrowser.dispose());
   };
@@ -276,6 +315,206 @@ export function installCollector(options: CollectorRuntimeOptions): CollectorRun
     else if (SETTLING_CALLS.has(method) && isRecord(answer) && answer.pending === 0) safely(() => supervisor?.succeeded());
     return answer;
   };
+
+  // ---- automatic Naver re-login: made at every full connect ----
+
+  async function attachRecovery(at: {
+    own: number;
+    next: string;
+    businessId: string;
+    made: CollectorController;
+    windows: CollectorBrowser;
+    client: RpcCall;
+  }): Promise<void> {
+    const { own, next, made, windows, client } = at;
+    const identityHere = `${next}:${at.businessId}`;
+    const vault = createLoginVault({ directory: path.join(userData, COLLECTOR_FILES.login), safeStorage: options.safeStorage });
+    loginVault = vault;
+    recoveryIdentity = identityHere;
+    recoveryRpc = client;
+    const context = (): RecoveryContext | null => {
+      if (controller !== made || identity !== next || recoveryIdentity !== identityHere) return null;
+      return { identity: identityHere, epoch: `${epoch}:${made.epoch}`, device: made.device, generation: made.control?.generation ?? null };
+    };
+    // Opened at each call: the key is the device's token and the file is that of the current
+    // control generation, both of which may change while the collector is connected.
+    const openStore = (): AdapterStore => {
+      const now = context();
+      if (!now?.device || now.generation === null) throw coded(ADAPTER_UNVERIFIED);
+      return createAdapterStore({
+        directory: path.join(userData, COLLECTOR_FILES.adapters),
+        identity: `${identityHere}:${now.generation}`,
+        key: now.device.token,
+        clock,
+      });
+    };
+    windows.setAdapterStore({
+      read: () => Promise.resolve().then(() => openStore().read()),
+      write: (candidate, stage) => Promise.resolve().then(() => openStore().write(candidate, stage)),
+      clear: () => Promise.resolve().then(() => openStore().clear()),
+    });
+    const attached = createRecoveryController({
+      rpc: client,
+      browser: windows,
+      vault,
+      journal: createRecoveryJournal({ directory: path.join(userData, COLLECTOR_FILES.pending), safeStorage: options.safeStorage }),
+      context,
+      agent: (signal: AbortSignal, request: Readonly<Record<string, unknown>>) => agentStep(own, next, signal, request),
+      clock,
+      record,
+    });
+    recovery = attached;
+    made.recovery = attached;
+    try {
+      await attached.refresh();
+    } catch {
+      // Its state says what went wrong; the connect itself stands.
+    }
+    fence(own);
+  }
+
+  /** The one call that reaches the CRM web application's recovery agent. */
+  async function agentStep(own: number, next: string, signal: AbortSignal, request: Readonly<Record<string, unknown>>): Promise<unknown> {
+    const session = auth;
+    if (!session || epoch !== own || identity !== next || updateGate.isHeld()) throw coded('RECOVERY_CONTEXT_CHANGED' satisfies RuntimeCode);
+    let answer;
+    try {
+      answer = await httpsCall(
+        fetcher,
+        {
+          url: new URL(AGENT_PATH, origin).href,
+          method: 'POST',
+          headers: {
+            Authorization: `Bearer ${session.accessToken}`,
+            'x-talvo-shop-id': session.shopId,
+            'Content-Type': 'application/json',
+          },
+          body: JSON.stringify({ action: 'agent_step', ...request }),
+          timeoutMs: AGENT_TIMEOUT_MS,
+          signal,
+          // Bytes, at most four per character: a longer text is refused below anyway.
+          maxBytes: AGENT_MAX_CHARS * 4,
+        },
+        clock,
+      );
+    } catch {
+      throw coded('RECOVERY_AGENT_FAILED' satisfies RuntimeCode);
+    }
+    if (!answer.ok || epoch !== own || identity !== next) throw coded('RECOVERY_AGENT_FAILED' satisfies RuntimeCode);
+    const text = answer.text();
+    if (text.length > AGENT_MAX_CHARS) throw coded('RECOVERY_AGENT_FAILED' satisfies RuntimeCode);
+    try {
+      return field(JSON.parse(text), 'command');
+    } catch {
+      throw coded('RECOVERY_AGENT_FAILED' satisfies RuntimeCode);
+    }
+  }
+
+  /** "enrollLogin": the person saves the shop's Naver account in its own window. */
+  async function enrollLogin(current: CollectorController): Promise<unknown> {
+    // No remote log-in help exists yet to cancel first.
+    await current.refresh();
+    const vault = loginVault;
+    const client = recoveryRpc;
+    const identityHere = recoveryIdentity;
+    const recoveryHere = recovery;
+    const owner = ipc;
+    const own = epoch;
+    if (!current.publicState().enabled || !vault || !client || !identityHere || !recoveryHere) throw refusal('COLLECTOR_NOT_SELECTED');
+    const valid = (): boolean =>
+      ipc === owner && owner !== null && epoch === own && recoveryIdentity === identityHere && controller === current && !suspended && !updateGate.isHeld();
+    const grant = await client('naver_recovery_owner', { p_action: 'read' });
+    if (!valid()) throw refusal('CONTEXT_CHANGED');
+    const rearm = (): void => {
+      if (valid()) drop(current.browserHidden());
+    };
+
+    current.runner.configure(null);
+    await browser?.pause();
+    await recoveryHere.cancel();
+    const until = clock.monotonic() + ENROLL_IDLE_WAIT_MS;
+    while (valid() && current.runner.busy && clock.monotonic() < until) {
+      await new Promise<void>((resolve) => clock.setTimeout(resolve, ENROLL_POLL_MS));
+    }
+    if (!valid() || current.runner.busy) {
+      rearm();
+      throw refusal('COLLECTOR_BUSY');
+    }
+
+    record('LOGIN_ENROLLMENT_OPENED');
+    const handle = new AbortController();
+    enrollment = handle;
+    const deviceId = current.device?.deviceId;
+    try {
+      await openLoginEnrollment({
+        BrowserWindow: options.BrowserWindow,
+        session: options.session,
+        ipcMain,
+        parent: getWindow(),
+        signal: handle.signal,
+        validateContext: valid,
+        save: async (input: { username: string; password: string }) => {
+          if (!valid()) throw refusal('CONTEXT_CHANGED');
+          const previous = await vault.read(identityHere);
+          const version = randomUUID();
+          await vault.write(identityHere, { username: input.username, password: input.password, version, enabled: true });
+          try {
+            if (!valid()) throw refusal('CONTEXT_CHANGED');
+            await client('naver_recovery_owner', {
+              p_action: 'enroll',
+              p_device_id: deviceId,
+              p_credential_version: version,
+              p_expected_revision: field(grant, 'revision'),
+            });
+          } catch (error) {
+            // The backend did not take the new version: the computer keeps what it had.
+            if (previous) await vault.write(identityHere, previous);
+            else await vault.remove(identityHere);
+            throw error;
+          }
+        },
+      });
+    } finally {
+      if (enrollment === handle) enrollment = null;
+      record('LOGIN_ENROLLMENT_CLOSED');
+      rearm();
+    }
+    if (!valid()) throw refusal('CONTEXT_CHANGED');
+    await recoveryHere.refresh();
+    return current.publicState();
+  }
+
+  /** "revokeLogin": the person removes the saved Naver account, after confirming. */
+  async function revokeLogin(current: CollectorController): Promise<unknown> {
+    const vault = loginVault;
+    const client = recoveryRpc;
+    const identityHere = recoveryIdentity;
+    const recoveryHere = recovery;
+    if (!options.dialog || !vault || !client || !identityHere || !recoveryHere) throw refusal('COLLECTOR_NOT_READY');
+    const owner = ipc;
+    const own = epoch;
+    const answer = await messageBoxes(options.dialog)(
+      {
+        type: 'question',
+        message: REVOKE_QUESTION.message,
+        buttons: [...REVOKE_QUESTION.buttons],
+        defaultId: 0,
+        cancelId: 0,
+        noLink: true,
+      },
+      getWindow(),
+    );
+    if (answer !== 1) return current.publicState();
+    const same = (): boolean => ipc === owner && epoch === own && controller === current;
+    if (!same()) throw refusal('CONTEXT_CHANGED');
+    await recoveryHere.cancel();
+    const grant = await client('naver_recovery_owner', { p_action: 'read' });
+    await client('naver_recovery_owner', { p_action: 'revoke', p_expected_revision: field(grant, 'revision') });
+    await vault.remove(identityHere);
+    if (!same()) throw refusal('CONTEXT_CHANGED');
+    await recoveryHere.refresh();
+    return current.publicState();
+  }
 
   async function connect(input: unknown): Promise<PublicState> {
     const session = sessionShape(input);
@@ -336,6 +575,7 @@ export function installCollector(options: CollectorRuntimeOptions): CollectorRun
     controller = made;
     await made.connect(next);
     fence(own);
+    await attachRecovery({ own, next, businessId, made, windows, client });
 
     connectedEpoch = own;
     needsRecovery = false;
@@ -363,9 +603,9 @@ export function installCollector(options: CollectorRuntimeOptions): CollectorRun
         await current.openBrowser();
         return current.publicState();
       case 'enrollLogin':
+        return enrollLogin(current);
       case 'revokeLogin':
-        // The enrolled Naver account needs the login vault, which this build does not carry yet.
-        throw refusal('RECOVERY_UNAVAILABLE');
+        return revokeLogin(current);
       default:
         throw refusal('UNKNOWN_ACTION');
     }
@@ -396,7 +636,7 @@ export function installCollector(options: CollectorRuntimeOptions): CollectorRun
   const reading = (): Reading => {
     const current = controller;
     const state = current?.publicState() ?? null;
-    const recovery = current?.recovery ? field(current.recovery.publicState(), 'state') : null;
+    const recoveryWord = current?.recovery ? field(current.recovery.publicState(), 'state') : null;
     return {
       controller: current !== null,
       hasDevice: current?.device != null,
@@ -408,9 +648,9 @@ export function installCollector(options: CollectorRuntimeOptions): CollectorRun
       tickSince: tick?.since ?? null,
       ipcBusy: ipc !== null,
       ipcSince: ipc?.since ?? null,
-      enrollmentOpen: false,
-      recoveryBusy: false,
-      recoveryState: typeof recovery === 'string' ? recovery : null,
+      enrollmentOpen: enrollment !== null,
+      recoveryBusy: recovery?.isBusy() === true,
+      recoveryState: typeof recoveryWord === 'string' ? recoveryWord : null,
       authAssistBusy: false,
       updateHeld: updateGate.isHeld(),
       signingIn: browser?.signingIn() === true,
@@ -435,10 +675,12 @@ export function installCollector(options: CollectorRuntimeOptions): CollectorRun
       resume: onResume,
       abandonRun: () => {
         tick = null;
+        recovery?.abandon();
         controller?.runner.abandon();
         browser?.resetCollectionWindow();
       },
       releaseIpc: rebuild,
+      closeEnrollment: () => enrollment?.abort(),
       reschedule: () => controller?.ensureScheduled(),
       rebuild,
       requestReconnect,
