@@ -8,7 +8,7 @@ import { drop } from '../../app/shared/errors.ts';
 import type { Clock } from '../../app/shared/clock.ts';
 import { SIM_BUSINESS_ID, sim } from '../../app/deployments/index.ts';
 import { HttpFailure, header, sendEmpty, sendJson } from '../http.ts';
-import { parseFault } from '../faults.ts';
+import { parseFault, seededRandom } from '../faults.ts';
 import { bearerUser, checkApiKey, handleAuth } from './auth.ts';
 import { applyMigrations, openDatabase, type Database, type Tx } from './database.ts';
 import { functionNotFound, gatewayHandler, type Answer } from './gateway.ts';
@@ -108,18 +108,6 @@ interface AnswerDrop {
   dropped: number;
   /** For every answer looked at: whether it was lost. */
   readonly decisions: boolean[];
-}
-
-/** A small seeded generator (mulberry32): the same seed loses the same answers. */
-function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function parseAnswerDrop(args: Record<string, unknown>): AnswerDrop {

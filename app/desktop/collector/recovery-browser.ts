@@ -13,6 +13,7 @@ import { coded, isCoded, type CodedError } from '../../shared/errors.ts';
 import { isRecord } from '../../shared/parse.ts';
 import { settings } from '../common/settings.ts';
 import type { BrowserWindowPort } from '../host/index.ts';
+import type { CollectorBrowserHooks } from './browser.ts';
 import {
   OBSERVATION_UNSAFE,
   RECOVERY_ACTION_DENIED,
@@ -141,16 +142,7 @@ const SCROLL_DOWN = scrollScript(false);
 // ---- the recovery browser ----
 
 /** The collector browser's hooks over its collection window, and the Naver ID host. */
-export interface RecoveryBrowserOptions {
-  readonly listUrl: string;
-  collectionWindow(): BrowserWindowPort;
-  evaluate(script: string): Promise<unknown>;
-  plainSnapshot(): Promise<Record<string, unknown>>;
-  refresh(signal?: AbortSignal): Promise<void>;
-  adaptColumns(): Promise<void>;
-  rebuild(signal?: AbortSignal): Promise<void>;
-  /** Throws "COLLECTION_CANCELLED" when the signal has aborted or the browser is gone. */
-  check(signal?: AbortSignal): void;
+export interface RecoveryBrowserOptions extends CollectorBrowserHooks {
   readonly idHost?: string;
   readonly clock?: Pick<Clock, 'setTimeout'>;
   /** The pauses between polls; by default timers of `clock`. */

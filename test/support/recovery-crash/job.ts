@@ -2,6 +2,7 @@
 // both sides draw from, so that a failing trial can be replayed from its seed.
 
 import type { NaverBooking } from '../../../app/desktop/collector/booking-parser.ts';
+import { seededRandom } from '../../../sim/faults.ts';
 import { parseSimInfo, type SimInfo } from '../../../sim/stack.ts';
 
 export interface CrashJob {
@@ -33,14 +34,5 @@ export function parseJob(text: string | undefined): CrashJob {
   return job;
 }
 
-/** Mulberry32: small, fast and the same on every machine. */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
+/** The seeded generator the stand-ins' faults use: a seed replays a trial. */
+export const seeded = seededRandom;
