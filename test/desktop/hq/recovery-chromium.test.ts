@@ -108,7 +108,7 @@ test('an expired Naver session is signed in again with the saved account and the
           const shown = await recoveryShown(page);
           return ['RECOVERED_OBSERVING', 'WAITING_AUTH', 'WAITING_OPERATOR', 'COMMIT_UNCERTAIN'].includes(shown.state) && shown;
         }, 'recovery settled', 120_000);
-        const episodeMs = performance.now() - started;
+        const savedToCommitted = performance.now() - started;
         if (recovered.state !== 'RECOVERED_OBSERVING') {
           const log = await readFile(path.join(main.userData, 'diagnostics', 'collector.log'), 'utf8');
           assert.fail(`recovery ended ${recovered.state}: ${log.split('\n').slice(-25).join('\n')}\n${JSON.stringify(await sim.control.backend('recovery'))}`);
@@ -116,7 +116,14 @@ test('an expired Naver session is signed in again with the saved account and the
         assert.deepEqual(await sim.control.naver('loginAttempts'), { [NAVER.id]: 1 });
         const stored = await sim.control.backend<unknown[]>('bookings');
         assert.equal(stored.length, 12);
-        console.log(`recovery episode: ${(episodeMs / 1000).toFixed(1)} s from the schedule save to the committed list (collector clock at 20x)`);
+        // The episode as the backend saw it: from the failed run's end to the recovery commit.
+        const finished = (await sim.control.backend<(Run & { finishedAt: string })[]>('runs')).find((r) => r.sequence === failed.sequence)!;
+        const { commits, episodes } = await sim.control.backend<{ commits: { state: string; appliedAt: string }[]; episodes: unknown[] }>('recovery');
+        const applied = commits.filter((c) => c.state === 'applied');
+        assert.equal(applied.length, 1);
+        assert.equal(episodes.length, 1);
+        const episodeMs = Date.parse(applied[0]!.appliedAt) - Date.parse(finished.finishedAt);
+        console.log(`recovery episode: ${episodeMs} ms from the failed run's end to the applied commit; ${(savedToCommitted / 1000).toFixed(1)} s from the schedule save (collector clock at 20x)`);
 
         // The password changes at Naver: the saved one is refused once, and not typed again.
         clock.skew = 0;
