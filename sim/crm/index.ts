@@ -1,14 +1,15 @@
 // The CRM web app stand-in: static pages ("/login", "/intake", "/settings") and their one script,
+// the phone page of the remote log-in help ("/help", its own script),
 // served on the CRM's production-shaped origin and on its test deployment's origin. The pages talk
 // to the backend stand-in from the browser, exactly as the hosted web app talks to the hosted
-// backend; all the app's logic runs in the page (assets/crm.js), none of it here. The one server
+// backend; all the app's logic runs in the pages (assets/crm.js, assets/help.js), none of it here. The one server
 // route is the recovery agent (agent.ts), which checks its caller with the backend.
 
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sim } from '../../app/deployments/index.ts';
 import { header, redirect, sendEmpty, sendHtml } from '../http.ts';
-import { appPage, notFoundPage, type CrmConfig, type PageName } from './pages.ts';
+import { appPage, helpPage, notFoundPage, type CrmConfig, type PageName } from './pages.ts';
 import { AGENT_PATH, createRecoveryAgent, type AgentAuthorize } from './agent.ts';
 
 export interface CrmOptions {
@@ -37,6 +38,8 @@ function asset(name: string, type: string): Asset {
 }
 
 const PAGES: Readonly<Record<string, PageName>> = { '/login': 'login', '/intake': 'intake', '/settings': 'settings' };
+/** The owner's side of the remote log-in help; it seals with the deployment's channel key label. */
+export const HELP_PATH = '/help';
 
 // Pages load only their own script and style; fetches are not limited here, since what a page may
 // reach is the desktop app's own request filter's business, and the app's checks must see them.
@@ -52,6 +55,8 @@ export function createCrm(options: CrmOptions = {}): Crm {
     ['/assets/crm.js', asset('crm.js', 'text/javascript; charset=utf-8')],
     ['/assets/crm.css', asset('crm.css', 'text/css; charset=utf-8')],
     ['/assets/icon.svg', asset('icon.svg', 'image/svg+xml')],
+    ['/assets/help.js', asset('help.js', 'text/javascript; charset=utf-8')],
+    ['/assets/help.css', asset('help.css', 'text/css; charset=utf-8')],
   ]);
   const served = { pages: 0, assets: 0 };
   const agent = createRecoveryAgent({ ...(options.authorize ? { authorize: options.authorize } : {}) });
@@ -95,13 +100,13 @@ export function createCrm(options: CrmOptions = {}): Crm {
       res.end(method === 'HEAD' ? undefined : file.body);
       return;
     }
-    const page = PAGES[url.pathname];
+    const page = url.pathname === HELP_PATH ? 'help' : PAGES[url.pathname];
     if (page === undefined) {
       sendHtml(res, 404, notFoundPage(), PAGE_HEADERS);
       return;
     }
     served.pages += 1;
-    const html = appPage(page, config(origin));
+    const html = page === 'help' ? helpPage({ ...config(origin), channelKeyLabel: sim.channelKeyLabel! }) : appPage(page, config(origin));
     if (method === 'HEAD') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'content-length': String(Buffer.byteLength(html)), ...PAGE_HEADERS });
       res.end();

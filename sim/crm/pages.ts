@@ -192,3 +192,58 @@ export function appPage(page: PageName, config: CrmConfig): string {
 export function notFoundPage(): string {
   return doc('missing', '찾을 수 없음 · TALVO', `<main class="auth"><section class="card"><div class="brand">${BRAND}</div><h1>페이지를 찾을 수 없습니다</h1><p class="lead"><a href="/login">로그인 페이지로</a></p></section></main>`);
 }
+
+/** What the phone page needs besides the CRM settings: the sealed channel's key label. */
+export interface HelpConfig extends CrmConfig {
+  readonly channelKeyLabel: string;
+}
+
+// The owner's side of the remote Naver log-in help, made for a phone; all of it runs in its script.
+export function helpPage(config: HelpConfig): string {
+  const meta = `<meta name="talvo-config" content="${esc(JSON.stringify(config))}">`;
+  return `<!doctype html>
+<html lang="ko">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<title>원격 로그인 도움 · TALVO</title>
+${meta}
+<link rel="icon" href="/assets/icon.svg" type="image/svg+xml">
+<link rel="stylesheet" href="/assets/crm.css">
+<link rel="stylesheet" href="/assets/help.css">
+<script src="/assets/help.js" defer></script>
+</head>
+<body data-page="help">
+${testBanner(config)}<main class="help">
+<header class="help-top"><div class="brand small">${BRAND}</div><a class="muted small" href="/intake">접수</a></header>
+<h1>원격 로그인 도움</h1>
+<p class="muted small">수집 컴퓨터가 네이버 확인(자동입력 방지 문자, 승인 등)을 기다릴 때 이 휴대폰에서 대신 통과시킬 수 있습니다. 화면과 입력은 이 기기와 수집 컴퓨터 사이에서만 풀 수 있게 암호화됩니다.</p>
+<section class="help-status" aria-live="polite">
+<p id="help-state" data-state="loading">불러오는 중…</p>
+<p class="muted small">세션 <span id="help-session">—</span></p>
+</section>
+<p id="help-error" class="error small" role="alert" hidden></p>
+<div class="help-actions">
+<button id="help-start" class="primary" type="button" hidden>도움 시작</button>
+<button id="help-close" class="secondary" type="button" hidden>도움 종료</button>
+</div>
+<section id="help-view" hidden>
+<p id="help-problem" class="error small" role="alert" hidden></p>
+<div class="help-screen"><img id="help-frame" alt="수집 컴퓨터의 네이버 로그인 화면" draggable="false"></div>
+<div id="help-controls" hidden>
+<div class="help-scroll">
+<button id="help-scroll-up" class="ghost" type="button">▲ 위로</button>
+<button id="help-scroll-down" class="ghost" type="button">▼ 아래로</button>
+</div>
+<form id="help-text-form" novalidate autocomplete="off">
+<label class="sr" for="help-text">입력할 글자</label>
+<input id="help-text" type="text" autocomplete="off" autocapitalize="off" spellcheck="false" placeholder="선택한 입력란에 넣을 글자">
+<button id="help-text-send" class="primary" type="submit">보내기</button>
+</form>
+</div>
+</section>
+</main>
+</body>
+</html>
+`;
+}
