@@ -25,7 +25,7 @@ describe('backend SQL on a real PostgreSQL server', () => {
 
   test('the migrations applied once each, and only the hosted set', async () => {
     const applied = await db.query<{ id: string }>('select id from talvo.migrations order by id');
-    assert.deepEqual(applied.rows.map((r) => r.id), ['migrations/0001_shops_and_access.sql', 'migrations/0002_naver_collector.sql', 'migrations/0003_today_schedules_and_alert.sql', 'migrations/0004_naver_recovery.sql']);
+    assert.deepEqual(applied.rows.map((r) => r.id), ['migrations/0001_shops_and_access.sql', 'migrations/0002_naver_collector.sql', 'migrations/0003_today_schedules_and_alert.sql', 'migrations/0004_naver_recovery.sql', 'migrations/0005_naver_auth_assist.sql']);
     const version = await db.query<{ v: number }>("select current_setting('server_version_num')::int as v");
     assert.ok(version.rows[0]!.v >= 150000);
   });
