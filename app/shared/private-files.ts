@@ -99,6 +99,31 @@ export function defaultTempName(finalName: string): string {
   return `.${finalName}.${randomUUID()}.tmp`;
 }
 
+/** `<final>.<uuid>.tmp`: the temporary name of the stores' files. */
+export function uuidTempName(finalName: string): string {
+  return `${finalName}.${randomUUID()}.tmp`;
+}
+
+const UUID_TEMP = /^(.+)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Removes the temporaries of `finalName` in `dir` (named by `uuidTempName`) that a process killed
+ * in the middle of a write left behind. Only regular files go; a failure leaves them for next time.
+ */
+export async function removeLeftTemps(dir: string, finalName: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (UUID_TEMP.exec(name)?.[1] !== finalName) continue;
+    const file = path.join(dir, name);
+    if ((await entryKind(file)) === 'file') await fsp.unlink(file).catch(() => undefined);
+  }
+}
+
 /** Writes `data` whole to `file`: exclusive 0600 temporary file in the same folder, then rename. */
 export async function writePrivateFile(file: string, data: string | Uint8Array, options: WriteOptions = {}): Promise<void> {
   const dir = path.dirname(file);

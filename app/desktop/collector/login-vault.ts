@@ -4,11 +4,10 @@
 // enabled, so that status can be shown without decrypting. Status never suffices for a log-in: the
 // sealed part is read and checked against the clear part first. There is no plain-text fallback.
 
-import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { coded, isCoded, type CodedError } from '../../shared/errors.ts';
 import { anything, boolean, check, literal, object, string, tryParse } from '../../shared/parse.ts';
-import { ensurePrivateDir, entryKind, identityFileName, removePrivateFile, PRIVATE_FILE_UNSAFE, readPrivateFile, writePrivateFile } from '../../shared/private-files.ts';
+import { ensurePrivateDir, entryKind, identityFileName, removePrivateFile, PRIVATE_FILE_UNSAFE, readPrivateFile, writePrivateFile, uuidTempName, removeLeftTemps } from '../../shared/private-files.ts';
 import { secureStoreAvailable } from '../common/secure-store.ts';
 import type { SafeStoragePort } from '../host/safe-storage.ts';
 
@@ -199,7 +198,7 @@ export function createLoginVault(options: LoginVaultOptions): LoginVault {
     try {
       // The helper refuses a link or non-file at the target and removes its temporary file when
       // writing or renaming fails.
-      await writePrivateFile(path.join(directory, name), envelope, { tempName: (finalName) => `${finalName}.${randomUUID()}.tmp` });
+      await writePrivateFile(path.join(directory, name), envelope, { tempName: uuidTempName });
     } catch {
       throw refusal('LOGIN_VAULT_WRITE_FAILED');
     }
@@ -223,6 +222,8 @@ export function createLoginVault(options: LoginVaultOptions): LoginVault {
     const name = fileName(identity);
     if (name === null) throw refusal('LOGIN_IDENTITY_INVALID');
     if (!(await removePrivateFile(directory, path.join(directory, name)))) throw refusal('LOGIN_VAULT_REMOVE_FAILED');
+    // A sealed account a killed write left in a temporary file goes with the revocation.
+    await removeLeftTemps(directory, name);
   }
 
   return Object.freeze({ assertAvailable, read, write, status, remove });

@@ -3,11 +3,10 @@
 // lost answer it tells which request was sent, so the backend is asked for that request's receipt
 // instead of the rows being applied twice or stale. There is no plain-text fallback.
 
-import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { coded, isCoded, type CodedError } from '../../shared/errors.ts';
 import { anything, check, isRecord, literal, nullable, object, optional, string, tryParse, type Parse } from '../../shared/parse.ts';
-import { ensurePrivateDir, entryKind, identityFileName, removePrivateFile, PRIVATE_FILE_UNSAFE, readPrivateFile, writePrivateFile } from '../../shared/private-files.ts';
+import { ensurePrivateDir, entryKind, identityFileName, removePrivateFile, PRIVATE_FILE_UNSAFE, readPrivateFile, writePrivateFile, uuidTempName, removeLeftTemps } from '../../shared/private-files.ts';
 import { secureStoreAvailable } from '../common/secure-store.ts';
 import type { SafeStoragePort } from '../host/safe-storage.ts';
 import type { NaverBooking } from './booking-parser.ts';
@@ -191,7 +190,7 @@ export function createRecoveryJournal(options: RecoveryJournalOptions): Recovery
     }
     try {
       // The helper removes its temporary file when writing or renaming fails.
-      await writePrivateFile(path.join(directory, name), encrypted, { tempName: (finalName) => `${finalName}.${randomUUID()}.tmp` });
+      await writePrivateFile(path.join(directory, name), encrypted, { tempName: uuidTempName });
     } catch {
       throw refusal('RECOVERY_JOURNAL_WRITE_FAILED');
     }
@@ -201,6 +200,8 @@ export function createRecoveryJournal(options: RecoveryJournalOptions): Recovery
     const name = fileName(identity);
     if (name === null) throw refusal('RECOVERY_JOURNAL_UNAVAILABLE');
     if (!(await removePrivateFile(directory, path.join(directory, name)))) throw refusal('RECOVERY_JOURNAL_UNAVAILABLE');
+    // A process killed while writing leaves its temporary file; it holds nothing to settle.
+    await removeLeftTemps(directory, name);
   }
 
   return Object.freeze({ read, write, clear });

@@ -2,12 +2,11 @@
 // collector identity. There is no plain-text fallback: without a real key store nothing is read or
 // written, and the computer has to be selected again instead.
 
-import { randomUUID } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
 import { coded, isCoded, type CodedError } from '../../shared/errors.ts';
 import { anything, object, parser, string } from '../../shared/parse.ts';
-import { ensurePrivateDir, errno, identityFileName, PRIVATE_FILE_UNSAFE, readPrivateFile, writePrivateFile } from '../../shared/private-files.ts';
+import { ensurePrivateDir, errno, identityFileName, PRIVATE_FILE_UNSAFE, readPrivateFile, writePrivateFile, uuidTempName } from '../../shared/private-files.ts';
 import { secureStoreAvailable } from '../common/secure-store.ts';
 import type { SafeStoragePort } from '../host/safe-storage.ts';
 
@@ -133,7 +132,7 @@ export function createDeviceVault(options: DeviceVaultOptions): DeviceVault {
       throw refusal('DEVICE_CREDENTIAL_SAVE_FAILED');
     }
     try {
-      await writePrivateFile(file, encrypted, { tempName: (finalName) => `${finalName}.${randomUUID()}.tmp` });
+      await writePrivateFile(file, encrypted, { tempName: uuidTempName });
     } catch {
       throw refusal('DEVICE_CREDENTIAL_SAVE_FAILED');
     }

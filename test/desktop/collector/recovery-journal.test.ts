@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { watch } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import path from 'node:path';
@@ -329,6 +329,19 @@ describe('recovery journal', () => {
         assert.deepEqual(await journal.read(B), EMPTY);
         await journal.clear(A);
         assert.deepEqual(await listing(directory), [nameOf(B)]);
+      });
+    });
+
+    test('takes with it the temporary files a write killed midway left, and only the identity\'s', async () => {
+      await withTempDir(async (root) => {
+        const { directory, journal } = setup(root);
+        await journal.write(A, PENDING);
+        await journal.write(B, EMPTY);
+        const leftA = `${nameOf(A)}.${randomUUID()}.tmp`;
+        const leftB = `${nameOf(B)}.${randomUUID()}.tmp`;
+        for (const name of [leftA, leftB]) await fs.writeFile(path.join(directory, name), 'half', { mode: 0o600 });
+        await journal.clear(A);
+        assert.deepEqual((await listing(directory)).sort(), [nameOf(B), leftB].sort());
       });
     });
   });

@@ -223,7 +223,7 @@ export async function runTrial(sim: SimStack, seed: number, options: { dropRate:
     if (stored.some((b) => b.sequence !== newest)) failures.push('rows of different runs left side by side');
     for (const c of applied) if (Number(c.sequence) > newest) failures.push(`commit ${c.requestId} applied after the newest run`);
     const pending = await readdir(path.join(userData, 'naver-recovery-pending')).catch(() => []);
-    if (pending.length > 0) failures.push(`a pending commit left on disk (${pending.length} files)`);
+    if (pending.length > 0) failures.push(`left in the pending-commit folder: ${pending.map((n) => n.replace(/[0-9a-f]{64}/, '<identity>').replace(/[0-9a-f-]{36}/, '<uuid>')).join(', ')}`);
     for (const secret of [NAVER_ACCOUNT.password, NAVER_ACCOUNT.username, shop.password]) {
       if (output.includes(secret)) failures.push('an account value reached the output');
     }
