@@ -100,7 +100,9 @@
   /** A peer for one help session: a fresh key pair whose private half never leaves Web Crypto. */
   async function createPeer() {
     const pair = await subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, false, ['deriveBits']);
-    const publicKey = validatePublicKey(await subtle.exportKey('jwk', pair.publicKey));
+    // The exported key carries the browser's own members (key_ops, ext): only the four go out.
+    const exported = await subtle.exportKey('jwk', pair.publicKey);
+    const publicKey = validatePublicKey({ kty: exported.kty, crv: exported.crv, x: exported.x, y: exported.y });
     const used = new Set();
 
     async function connect(otherKey, sessionId, side) {
@@ -209,9 +211,10 @@
     }
   }
 
-  async function backend(path, { method = 'GET', token, body, keepalive = false } = {}) {
+  async function backend(path, { method = 'GET', token, body, shopId, keepalive = false } = {}) {
     const headers = { apikey: config.publicKey, 'x-client-info': 'talvo-crm/1' };
     if (token) headers.authorization = `Bearer ${token}`;
+    if (shopId) headers['x-talvo-shop-id'] = shopId;
     if (body !== undefined) headers['content-type'] = 'application/json';
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), CALL_MS);
@@ -275,8 +278,23 @@
     return refreshing;
   }
 
-  /** One call of the owner's help procedure; a refusal becomes its fixed code. */
-  async function ownerCall(action, sessionId, payload, { keepalive = false } = {}) {
+  /** The shop the signed-in user works in, or null. */
+  async function currentShopId() {
+    const session = await freshSession();
+    if (!session) throw coded('SIGNED_OUT');
+    let answer;
+    try {
+      answer = await backend('/rest/v1/rpc/current_shop_id', { method: 'POST', token: session.access_token, body: {} });
+    } catch {
+      throw coded('NETWORK');
+    }
+    if (answer.status === 401) throw coded('SIGNED_OUT');
+    if (!answer.ok) throw coded(`HTTP_${answer.status}`);
+    return typeof answer.data === 'string' && /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/.test(answer.data) ? answer.data.toLowerCase() : null;
+  }
+
+  /** One call of the owner's help procedure in the session's shop; a refusal becomes its fixed code. */
+  async function ownerCall(action, shopId, args, { keepalive = false } = {}) {
     const session = await freshSession();
     if (!session) throw coded('SIGNED_OUT');
     let answer;
@@ -284,7 +302,8 @@
       answer = await backend(`/rest/v1/rpc/${PROCEDURE}`, {
         method: 'POST',
         token: session.access_token,
-        body: { p_action: action, p_session: sessionId, p_payload: payload },
+        shopId,
+        body: { p_action: action, ...args },
         keepalive,
       });
     } catch {
@@ -310,6 +329,8 @@
     denied: '입력이 거부되었습니다. 화면이 바뀌었을 수 있으니 다시 시도하세요.',
     notReady: '지금은 도움이 필요하지 않습니다. 수집 컴퓨터가 네이버 확인을 기다릴 때 다시 여세요.',
     busy: '이미 열린 도움 세션이 있습니다. 잠시 뒤 다시 시도하세요.',
+    noShop: '선택된 매장이 없습니다. CRM에서 매장을 고른 뒤 다시 여세요.',
+    queueFull: '아직 처리되지 않은 입력이 많습니다. 화면이 바뀐 뒤 다시 시도하세요.',
     network: '서버에 연결할 수 없습니다. 다시 시도하는 중…',
     textInvalid: `최대 ${MAX_TEXT}자, 줄바꿈 없이 입력하세요.`,
     textNoField: '먼저 화면의 입력란을 누르세요.',
@@ -356,6 +377,7 @@
   function errorKey(code) {
     if (code === 'AUTH_ASSIST_NOT_READY' || code === 'RECOVERY_FORBIDDEN') return 'notReady';
     if (code === 'AUTH_ASSIST_BUSY') return 'busy';
+    if (code === 'SHOP_REQUIRED' || code === 'SHOP_FORBIDDEN') return 'noShop';
     if (code === 'NETWORK') return 'network';
     return 'error';
   }
@@ -404,7 +426,7 @@
     ending.channel?.close();
     clearView();
     showState(state);
-    if (notify && ending.sessionId) ownerCall('close', ending.sessionId, {}).catch(() => undefined);
+    if (notify && ending.sessionId) ownerCall('close', ending.shopId, { p_session: ending.sessionId }).catch(() => undefined);
   }
 
   function schedulePoll(current) {
@@ -430,7 +452,8 @@
   async function poll(current) {
     let answer;
     try {
-      answer = await ownerCall('read', current.sessionId, {});
+      // Only a frame newer than the last one taken comes back.
+      answer = await ownerCall('read', current.shopId, { p_session: current.sessionId, p_after: current.frameAfter });
     } catch (error) {
       if (help !== current) return;
       // A passing transport failure keeps the session; everything else ends it.
@@ -476,19 +499,23 @@
       }
     }
     const packet = answer.frame ?? null;
-    // The backend keeps the latest frame: the one already shown comes again until a newer arrives.
-    if (current.channel !== null && isRecord(packet) && Number.isSafeInteger(packet.seq) && packet.seq > current.frameSeq) {
+    // The backend keeps the latest frame: the one already shown, or already refused, comes again
+    // until a newer one arrives, and is not opened twice.
+    const seen = isRecord(packet) ? `${packet.seq}:${packet.data}` : null;
+    if (current.channel !== null && seen !== null && seen !== current.lastPacket) {
+      current.lastPacket = seen;
+      if (Number.isSafeInteger(packet.seq) && packet.seq > current.frameAfter && packet.seq <= MAX_SEQ) current.frameAfter = packet.seq;
       let value;
       try {
         value = await current.channel.decrypt(packet);
       } catch (error) {
         const code = codeOf(error);
-        // An unreadable or out-of-order packet is dropped; the next frame replaces it.
+        // An unreadable or out-of-order packet is dropped and leaves the channel as it was; the
+        // next frame replaces it.
         if (code !== 'AUTH_PACKET_UNREADABLE' && code !== 'AUTH_PACKET_INVALID' && code !== 'AUTH_PACKET_REPLAY' && code !== 'AUTH_PACKET_TOO_LARGE') throw error;
         value = undefined;
       }
       if (help !== current) return;
-      current.frameSeq = Math.max(current.frameSeq, packet.seq);
       const frame = value === undefined ? null : readFrame(value);
       if (frame) showFrame(frame);
     }
@@ -503,15 +530,18 @@
       location.replace('/login');
       return;
     }
-    const current = { sessionId: null, peer: null, channel: null, deviceKey: null, state: 'opening', frame: null, frameSeq: 0, sending: false };
+    const current = { shopId: null, sessionId: null, peer: null, channel: null, deviceKey: null, state: 'opening', frame: null, lastPacket: null, frameAfter: 0, sending: false };
     help = current;
     showState('opening');
     try {
+      current.shopId = await currentShopId();
+      if (help !== current) return;
+      if (current.shopId === null) throw coded('SHOP_REQUIRED');
       current.peer = await createPeer();
-      const answer = await ownerCall('open', null, { publicKey: current.peer.publicKey });
+      const answer = await ownerCall('open', current.shopId, { p_public_key: current.peer.publicKey });
       if (help !== current) {
         // Closed while opening: the session just opened is closed too.
-        if (isRecord(answer) && typeof answer.sessionId === 'string') ownerCall('close', answer.sessionId, {}).catch(() => undefined);
+        if (isRecord(answer) && typeof answer.sessionId === 'string') ownerCall('close', current.shopId, { p_session: answer.sessionId }).catch(() => undefined);
         return;
       }
       if (!isRecord(answer) || typeof answer.sessionId !== 'string' || !SESSION_ID.test(answer.sessionId)) throw coded('AUTH_ASSIST_INVALID');
@@ -532,11 +562,13 @@
     controls.classList.add('sending');
     try {
       const packet = await current.channel.encrypt({ ...command, revision: current.frame.revision });
-      await ownerCall('command', current.sessionId, { command: packet, sequence: packet.seq });
+      await ownerCall('command', current.shopId, { p_session: current.sessionId, p_sequence: packet.seq, p_packet: packet });
       return true;
     } catch (error) {
       const code = codeOf(error);
+      // A lost call or a full queue costs this one input; the session goes on.
       if (code === 'NETWORK' || /^HTTP_5\d\d$/.test(code ?? '')) showError('network', code);
+      else if (code === 'AUTH_ASSIST_BUSY') showError('queueFull', code);
       else failed(current, error);
       return false;
     } finally {
@@ -593,7 +625,7 @@
     if (!current?.sessionId) return;
     help = null;
     current.channel?.close();
-    ownerCall('close', current.sessionId, {}, { keepalive: true }).catch(() => undefined);
+    ownerCall('close', current.shopId, { p_session: current.sessionId }, { keepalive: true }).catch(() => undefined);
   });
   document.body.classList.add('ready');
   showState('idle');
