@@ -550,6 +550,22 @@ function assemble(state: BackendState, options: BackendOptions): Backend {
       return { grant, episodes, logins, commits };
     },
     /**
+     * The shop's remote log-in help sessions as stored (a limit passed since the last call reads as
+     * the state before it): numbers, sizes and times only, never a packet or a key.
+     */
+    authAssist: async (args) =>
+      jsonRows(
+        `select s.id::text as "sessionId", s.episode_id::text as "episodeId", s.opened_by::text as "openedBy", s.state,
+                s.device_id::text as "deviceId", s.boot_id::text as "bootId", s.device_key is not null as "deviceKeyed",
+                s.frame_sequence as "frameSequence", coalesce(char_length(s.frame_packet), 0) as "frameChars",
+                s.command_sequence as "commandSequence", s.ack,
+                (select count(*)::int from public.naver_auth_assist_commands c where c.session_id = s.id and c.sequence > s.ack) as "pendingCommands",
+                ${utc('s.opened_at')} as "openedAt", ${utc('s.joined_at')} as "joinedAt", ${utc('s.device_seen_at')} as "deviceSeenAt",
+                ${utc('s.verified_at')} as "verifiedAt", ${utc('s.ended_at')} as "endedAt", s.end_reason as "endReason"
+           from public.naver_auth_assist_sessions s where s.shop_id = $1::uuid order by s.opened_at, s.id`,
+        [await shopOf(args)],
+      ),
+    /**
      * Loses the answers of a procedure ("*": any) after it committed: { name, times? (default 1,
      * null = until cleared), probability? (0 < p <= 1, default 1), seed?, as? ("reset" or 502) }.
      */

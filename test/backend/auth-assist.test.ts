@@ -9,6 +9,8 @@ import assert from 'node:assert/strict';
 import { generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { applyMigrations, openDatabase, type Database } from '../../sim/backend/database.ts';
+import { createBackend } from '../../sim/backend/index.ts';
+import { FakeClock } from '../support/clock.ts';
 import { startPostgres, type PostgresServer } from '../support/postgres.ts';
 import { A, B, SHOP_A, USER_A, refusalOf, seed, type Caller } from './cases.ts';
 
@@ -65,6 +67,7 @@ function packet(seq: number, bytes = 48): Packet {
 }
 
 const refused = (code: string, message: string) => ({ code, message });
+const other = (id: string): string => `${id.slice(0, -1)}${id.endsWith('0') ? '1' : '0'}`;
 const iso = (ms: number): string => new Date(ms).toISOString();
 
 /** Shop A's collector, selected and enrolled, with its recovery episode waiting for a person. */
@@ -493,6 +496,32 @@ describe('remote log-in help procedures on PGlite', () => {
   });
   after(() => db.close());
   authAssistCases(() => db);
+});
+
+test('the stand-in\'s control shows a shop\'s help sessions by numbers, sizes and times, never a packet or a key', async () => {
+  const backend = await createBackend(new FakeClock(START));
+  try {
+    const help = await helpA(backend.state.db);
+    const session = await help.joined();
+    const tap = packet(1);
+    await help.command(session, tap);
+    await help.command(session, packet(2));
+    const frame = packet(1, 3000);
+    help.now += SECOND;
+    await help.exchange(session, frame, 1);
+    const view = await backend.control.authAssist!({ shopId: SHOP_A });
+    assert.deepEqual(view, [{
+      sessionId: session, episodeId: help.episode.episodeId, openedBy: USER_A, state: 'active', deviceId: help.device.deviceId, bootId: help.boot,
+      deviceKeyed: true, frameSequence: 1, // The packet as the database writes it.
+      frameChars: `{"v": 1, "seq": 1, "data": "${frame.data}"}`.length, commandSequence: 2, ack: 1, pendingCommands: 1,
+      openedAt: iso(START), joinedAt: iso(START), deviceSeenAt: iso(START + SECOND), verifiedAt: null, endedAt: null, endReason: null,
+    }]);
+    const text = JSON.stringify(view);
+    for (const secret of [frame.data, tap.data, help.ownerKey.x, help.deviceKey.x]) assert.ok(!text.includes(secret));
+    await assert.rejects(async () => backend.control.authAssist!({ shopId: other(SHOP_A) }), /^Error: SIM_SHOP_UNKNOWN$/);
+  } finally {
+    await backend.close();
+  }
 });
 
 describe('remote log-in help procedures on a real PostgreSQL server', () => {
