@@ -148,7 +148,13 @@ function additionalData(sessionId: string, side: AuthSide, seq: number): Uint8Ar
 }
 
 function label(): Uint8Array {
-  const text = settings().CHANNEL_KEY_LABEL;
+  let text: string;
+  try {
+    text = settings().CHANNEL_KEY_LABEL;
+  } catch {
+    // A build without its label cannot speak to the phone at all.
+    throw refusal('AUTH_CHANNEL_INVALID', 'label');
+  }
   // The settings module checks it already; the channel would be unreadable to the phone otherwise.
   if (!/^[\x20-\x7e]{19}\/$/.test(text)) throw refusal('AUTH_CHANNEL_INVALID', 'label');
   return new TextEncoder().encode(text);
@@ -254,11 +260,11 @@ export async function createAuthPeer(): Promise<AuthPeer> {
     if (typeof sessionId !== 'string' || !SESSION_ID.test(sessionId)) throw refusal('AUTH_CHANNEL_INVALID', 'session');
     if (side !== 'owner' && side !== 'device') throw refusal('AUTH_CHANNEL_INVALID', 'side');
     const other = validateAuthPublicKey(peerKey);
+    const prefix = label();
     const context = `${sessionId} ${side} ${other.x} ${other.y}`;
     // Marked before anything is awaited, so two overlapping calls cannot both get a channel.
     if (used.has(context)) throw refusal('AUTH_CONTEXT_USED');
     used.add(context);
-    const prefix = label();
     let imported: Key;
     try {
       imported = await subtle.importKey('jwk', { ...other, ext: true }, P256, false, []);
