@@ -138,7 +138,12 @@ export function createRecoveryJournal(options: RecoveryJournalOptions): Recovery
     } catch {
       throw refusal('RECOVERY_JOURNAL_UNAVAILABLE');
     }
-    if (bytes === null) return null;
+    if (bytes === null) {
+      // Nothing pending: a temporary file here is a first write that died before its rename, and
+      // the commit it held was never sent (the journal is written before the commit call).
+      await removeLeftTemps(directory, name);
+      return null;
+    }
     if (!secureStoreAvailable(safeStorage)) throw refusal('RECOVERY_JOURNAL_UNAVAILABLE');
     let pending: PendingCommit | null = null;
     try {

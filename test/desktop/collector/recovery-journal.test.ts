@@ -342,6 +342,12 @@ describe('recovery journal', () => {
         for (const name of [leftA, leftB]) await fs.writeFile(path.join(directory, name), 'half', { mode: 0o600 });
         await journal.clear(A);
         assert.deepEqual((await listing(directory)).sort(), [nameOf(B), leftB].sort());
+        // A first write that died before its rename: nothing pending, and its temporary goes too.
+        await journal.clear(B);
+        const firstWrite = `${nameOf(A)}.${randomUUID()}.tmp`;
+        await fs.writeFile(path.join(directory, firstWrite), 'half', { mode: 0o600 });
+        assert.equal(await journal.read(A), null);
+        assert.deepEqual(await listing(directory), []);
       });
     });
   });
