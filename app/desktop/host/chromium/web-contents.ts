@@ -579,9 +579,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
   async capturePage(rect?: Rectangle): Promise<NativeImagePort> {
     const page = await this.page();
     const clip = rect && rect.width > 0 && rect.height > 0 ? { clip: rect } : {};
-    const png = await page.screenshot({ type: 'png', ...clip });
-    const jpeg = await page.screenshot({ type: 'jpeg', quality: 90, ...clip });
-    return new ChromiumImage(png, jpeg);
+    return new ChromiumImage(await page.screenshot({ type: 'png', ...clip }));
   }
   executeJavaScript(code: string, userGesture?: boolean): Promise<any> {
     return this.evaluate(code, userGesture);
