@@ -144,3 +144,21 @@ export async function setUpCollector(options: {
   await until(() => !viewer.isVisible(), 'the Naver window hidden');
   await page.select(true);
 }
+
+/** Saves the Naver account through the app's account window, typing as a person does. */
+export async function enrollNaverAccount(page: CrmPage, BrowserWindow: BrowserWindowStatic, account: { id: string; password: string }): Promise<BrowserWindowPort> {
+  const before = new Set(BrowserWindow.getAllWindows());
+  await page.evaluate('document.getElementById("collector-enroll").click(), true');
+  const window = await until(() => BrowserWindow.getAllWindows().find((w) => !before.has(w) && w.isVisible()), 'the account window');
+  const contents = window.webContents;
+  await until(() => contents.executeJavaScript('document.readyState === "complete" && document.querySelector("form") !== null').catch(() => false), 'the account form');
+  if ((await contents.executeJavaScript('document.title')) !== '네이버 자동 로그인') throw new Error('not the account window');
+  const [idField, passwordField] = (await contents.executeJavaScript('[...document.querySelectorAll("input")].map((i) => i.id)')) as string[];
+  for (const [field, value] of [[idField, account.id], [passwordField, account.password]] as const) {
+    await contents.executeJavaScript(`document.getElementById(${JSON.stringify(field)}).focus(), true`);
+    await contents.insertText(value);
+  }
+  await contents.executeJavaScript('document.querySelector("button[type=submit]").click(), true');
+  await until(() => window.isDestroyed() || !window.isVisible(), 'the account window closed');
+  return window;
+}

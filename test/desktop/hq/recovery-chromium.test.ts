@@ -9,9 +9,8 @@ import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startSim, type SimStack } from '../../../sim/stack.ts';
-import { crmPage, setUpCollector, type CrmPage } from '../../../scripts/crm-page.ts';
+import { crmPage, enrollNaverAccount, setUpCollector, type CrmPage } from '../../../scripts/crm-page.ts';
 import { launchDesktop } from '../../../scripts/launch-desktop.ts';
-import type { BrowserWindowPort, BrowserWindowStatic } from '../../../app/desktop/host/index.ts';
 import { findChromium } from '../../support/chromium.ts';
 import { OWNER } from '../../support/collector-runtime.ts';
 import { withTempDir } from '../../support/tmp.ts';
@@ -47,24 +46,6 @@ async function recoveryShown(page: CrmPage): Promise<{ state: string; configured
   })()`);
 }
 
-/** Saves the Naver account through the app's account window, typing as a person does. */
-async function enroll(page: CrmPage, BrowserWindow: BrowserWindowStatic, account: { id: string; password: string }): Promise<BrowserWindowPort> {
-  const before = new Set(BrowserWindow.getAllWindows());
-  await page.evaluate('document.getElementById("collector-enroll").click(), true');
-  const window = await poll(() => BrowserWindow.getAllWindows().find((w) => !before.has(w) && w.isVisible()), 'the account window', 30_000);
-  const contents = window.webContents;
-  await poll(() => contents.executeJavaScript('document.readyState === "complete" && document.querySelector("form") !== null').catch(() => false), 'the account form');
-  assert.equal(await contents.executeJavaScript('document.title'), '네이버 자동 로그인');
-  const [idField, passwordField] = (await contents.executeJavaScript('[...document.querySelectorAll("input")].map((i) => i.id)')) as string[];
-  for (const [field, value] of [[idField, account.id], [passwordField, account.password]] as const) {
-    await contents.executeJavaScript(`document.getElementById(${JSON.stringify(field)}).focus(), true`);
-    await contents.insertText(value);
-  }
-  await contents.executeJavaScript('document.querySelector("button[type=submit]").click(), true');
-  await poll(() => window.isDestroyed() || !window.isVisible(), 'the account window closed', 30_000);
-  return window;
-}
-
 async function endedRun(sim: SimStack, after: number, ms = 120_000): Promise<Run> {
   return poll(async () => {
     const runs = await sim.control.backend<Run[]>('runs');
@@ -85,7 +66,7 @@ test('an expired Naver session is signed in again with the saved account and the
         assert.ok(window);
         const page = crmPage(window);
         await setUpCollector({ page, BrowserWindow: host.BrowserWindow, sim, crm: OWNER, naver: NAVER });
-        await enroll(page, host.BrowserWindow, NAVER);
+        await enrollNaverAccount(page, host.BrowserWindow, NAVER);
         assert.deepEqual(await recoveryShown(page), { state: 'READY', configured: true });
         // The CRM page never held the account: nothing of it is in the page's storage or document.
         const pageText = (await page.evaluate('document.documentElement.outerHTML + JSON.stringify(localStorage) + JSON.stringify(sessionStorage)')) as string;
