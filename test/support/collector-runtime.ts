@@ -107,6 +107,17 @@ export function scriptedBrowsers(clock: Pick<Clock, 'setTimeout'>, next: () => S
       },
       recoveryAction: async () => ({ code: 'ACTION_COMPLETED' as const }),
       isLoginBusy: () => false,
+      // No Naver page stands behind these browsers either: no view to help with.
+      authSurface: async () => ({ code: 'UNKNOWN' as const }),
+      setAuthViewport: async () => {
+        throw coded('AUTH_VIEW_UNAVAILABLE');
+      },
+      captureAuthFrame: async () => {
+        throw coded('AUTH_VIEW_UNAVAILABLE');
+      },
+      authInput: async () => {
+        throw coded('AUTH_VIEW_UNAVAILABLE');
+      },
       hooks: undefined as unknown as CollectorBrowser['hooks'],
     };
     made.push(entry);

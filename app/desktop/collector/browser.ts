@@ -32,6 +32,7 @@ import { headerHash, proposeAdapter, semanticRows, type HeldAdapter } from './se
 import type { AdapterStage, AdapterStore } from './adapter-store.ts';
 import { snapshotScript } from './snapshot-script.ts';
 import { createRecoveryBrowser, type RecoveryBrowser } from './recovery-browser.ts';
+import { createAuthBrowser, type AuthBrowser } from './auth-browser.ts';
 
 export type BrowserCode =
   | 'INVALID_BUSINESS'
@@ -322,8 +323,8 @@ export interface CollectorBrowserHooks {
   check(signal?: AbortSignal): void;
 }
 
-/** With the recovery browser's members, built over this browser's hooks. */
-export interface CollectorBrowser extends RecoveryBrowser {
+/** With the recovery browser's and the remote help view's members, built over this browser's hooks. */
+export interface CollectorBrowser extends RecoveryBrowser, AuthBrowser {
   refresh(signal?: AbortSignal): Promise<void>;
   collect(signal?: AbortSignal): Promise<CollectionResult>;
   open(): void;
@@ -784,6 +785,7 @@ export function createCollectorBrowser(options: CollectorBrowserOptions): Collec
     check,
   });
   const recovery = createRecoveryBrowser({ ...hooks, idHost: hosts.idHost, clock });
+  const help = createAuthBrowser({ ...hooks, idHost: hosts.idHost });
 
   return Object.freeze({
     refresh,
@@ -850,6 +852,10 @@ export function createCollectorBrowser(options: CollectorBrowserOptions): Collec
     observeRecovery: recovery.observeRecovery,
     recoveryAction: recovery.recoveryAction,
     isLoginBusy: recovery.isLoginBusy,
+    authSurface: help.authSurface,
+    setAuthViewport: help.setAuthViewport,
+    captureAuthFrame: help.captureAuthFrame,
+    authInput: help.authInput,
     hooks,
   });
 }

@@ -124,6 +124,17 @@ function scriptedNaver(list: readonly NaverBooking[], expiredFirst: boolean): Co
     },
     recoveryAction: async () => ({ code: 'ACTION_COMPLETED' }),
     isLoginBusy: () => false,
+    // No Naver page stands behind these browsers either: no view to help with.
+    authSurface: async () => ({ code: 'UNKNOWN' as const }),
+    setAuthViewport: async () => {
+      throw coded('AUTH_VIEW_UNAVAILABLE');
+    },
+    captureAuthFrame: async () => {
+      throw coded('AUTH_VIEW_UNAVAILABLE');
+    },
+    authInput: async () => {
+      throw coded('AUTH_VIEW_UNAVAILABLE');
+    },
     hooks: undefined,
   };
   return browser as unknown as CollectorBrowser;
