@@ -247,6 +247,21 @@ export function createAuthBrowser(options: AuthBrowserOptions): AuthBrowser {
   }
 
   async function captureAuthFrame(check: AuthCheck, problem: string | null = null): Promise<AuthFrame | AuthSignedIn> {
+    // A navigation that starts while the frame is taken (the log-in just sent, say) moves the page
+    // off the log-in form: that view changed, and the next tick looks again. Without one, a page
+    // that is not the log-in form has no view.
+    const window0 = collection();
+    const started = window0.isDestroyed() ? null : trackerOf(window0).navigation;
+    try {
+      return await capture(check, problem);
+    } catch (error) {
+      if (!isCoded(error, AUTH_VIEW_UNAVAILABLE) || started === null || collection() !== window0 || window0.isDestroyed()) throw error;
+      if (trackerOf(window0).navigation !== started) throw coded(AUTH_VIEW_CHANGED);
+      throw error;
+    }
+  }
+
+  async function capture(check: AuthCheck, problem: string | null): Promise<AuthFrame | AuthSignedIn> {
     const surface = await authSurface();
     check();
     if (surface.code === 'SESSION_OK') return { authenticated: true };

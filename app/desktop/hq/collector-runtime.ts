@@ -22,13 +22,14 @@ import { createCollectorBrowser, type CollectorBrowser, type CollectorBrowserOpt
 import { CollectorController, type PublicState } from '../collector/controller.ts';
 import { createDiagnostics, field, safeDetails, type RecordFunction } from '../collector/diagnostics.ts';
 import { createAdapterStore, type AdapterStore } from '../collector/adapter-store.ts';
+import { createAuthAssistRuntime, type AuthAssistRuntime } from '../collector/auth-assist-runtime.ts';
 import { openLoginEnrollment } from '../collector/login-enrollment.ts';
 import { createLoginVault, type LoginVault } from '../collector/login-vault.ts';
 import { createRecoveryController, type RecoveryController, type RecoveryContext } from '../collector/recovery-controller.ts';
 import { createRecoveryJournal } from '../collector/recovery-journal.ts';
 import { createCollectorRpc, type BackendSession, type RpcCall } from '../collector/rpc.ts';
 import { ADAPTER_UNVERIFIED } from '../collector/semantic-adapter.ts';
-import { createSupervisor, createSupervisorMemo, type HealthReport, type Limits, type Reading, type Supervisor } from '../collector/supervisor.ts';
+import { bounded, createSupervisor, createSupervisorMemo, type HealthReport, type Limits, type Reading, type Supervisor } from '../collector/supervisor.ts';
 import { createDeviceVault } from '../collector/vault.ts';
 import type { BrowserWindowPort, HostEvent } from '../host/index.ts';
 import { COLLECTOR_CHANNELS, COLLECTOR_RESUME_CHANNEL, type CollectorRequest } from './collector-preload.ts';
@@ -195,6 +196,9 @@ export function installCollector(options: CollectorRuntimeOptions): CollectorRun
   let recoveryRpc: RpcCall | null = null;
   let recovery: RecoveryController | null = null;
   let enrollment: AbortController | null = null;
+  let authAssist: AuthAssistRuntime | null = null;
+  /** How long the supervisor's repair waits for the phone log-in help to end. */
+  const END_AUTH_ASSIST_MS = 10_000;
 
   const fence = (own: number): void => {
     if (epoch !== own || suspended) throw refusal('CONTEXT_CHANGED');
@@ -235,6 +239,8 @@ export function installCollector(options: CollectorRuntimeOptions): CollectorRun
     needsRecovery = true;
     // The next hand-over after a sleep rebuilds the whole collector.
     epoch++;
+    const help = authAssist;
+    if (help) safely(() => help.cancel());
     const current = controller;
     if (current) safely(() => current.runner.configure(null));
     const windows = browser;
@@ -253,6 +259,9 @@ export function installCollector(options: CollectorRuntimeOptions): CollectorRun
   const stop = (): void => {
     record('DISCONNECT');
     epoch++;
+    const oldHelp = authAssist;
+    authAssist = null;
+    if (oldHelp) safely(() => oldHelp.dispose());
     const oldController = controller;
     const oldBrowser = browser;
     controller = null;
@@ -371,6 +380,50 @@ export function installCollector(options: CollectorRuntimeOptions): CollectorRun
       // Its state says what went wrong; the connect itself stands.
     }
     fence(own);
+    authAssist = makeAuthAssist({ own, next, made, windows, client, recovery: attached, context });
+  }
+
+  /** The phone log-in help of one connection; its hooks are bound to that connection's controller. */
+  function makeAuthAssist(at: {
+    own: number;
+    next: string;
+    made: CollectorController;
+    windows: CollectorBrowser;
+    client: RpcCall;
+    recovery: RecoveryController;
+    context: () => RecoveryContext | null;
+  }): AuthAssistRuntime {
+    const { own, next, made, windows, recovery: help } = at;
+    const current = (): boolean => controller === made && epoch === own && identity === next;
+    const open = (): boolean => current() && !suspended && !needsRecovery && !updateGate.isHeld();
+    const waitingAuth = (): boolean => {
+      const state = help.publicState();
+      return state.enabled && state.state === 'WAITING_AUTH';
+    };
+    const permitted = (): boolean => open() && made.publicState().enabled && waitingAuth();
+    return createAuthAssistRuntime({
+      rpc: at.client,
+      browser: windows,
+      context: at.context,
+      permitted,
+      ready: () => permitted() && ipc === null && tick === null && !made.runner.busy && !help.isBusy() && !windows.signingIn(),
+      pause: () => {
+        if (!current()) throw coded('AUTH_CONTEXT_CHANGED');
+        made.runner.configure(null);
+      },
+      resume: async () => {
+        if (open()) await made.browserHidden();
+      },
+      authenticated: async () => {
+        if (!open()) throw coded('AUTH_CONTEXT_CHANGED');
+        await help.resumeAfterAuth();
+        await made.browserHidden();
+        // The run starts now; its outcome is the run's own, as any manual run's.
+        drop(made.retry({}), () => record('TICK_FAILED'));
+      },
+      record,
+      clock,
+    });
   }
 
   /** The one call that reaches the CRM web application's recovery agent. */
@@ -412,7 +465,7 @@ export function installCollector(options: CollectorRuntimeOptions): CollectorRun
 
   /** "enrollLogin": the person saves the shop's Naver account in its own window. */
   async function enrollLogin(current: CollectorController): Promise<unknown> {
-    // No remote log-in help exists yet to cancel first.
+    await authAssist?.cancel();
     await current.refresh();
     const vault = loginVault;
     const client = recoveryRpc;
@@ -507,7 +560,7 @@ export function installCollector(options: CollectorRuntimeOptions): CollectorRun
     if (answer !== 1) return current.publicState();
     const same = (): boolean => ipc === owner && epoch === own && controller === current;
     if (!same()) throw refusal('CONTEXT_CHANGED');
-    await recoveryHere.cancel();
+    await Promise.all([authAssist?.cancel(), recoveryHere.cancel()]);
     const grant = await client('naver_recovery_owner', { p_action: 'read' });
     await client('naver_recovery_owner', { p_action: 'revoke', p_expected_revision: field(grant, 'revision') });
     await vault.remove(identityHere);
@@ -597,9 +650,12 @@ export function installCollector(options: CollectorRuntimeOptions): CollectorRun
         return current.save(args[0]);
       case 'retry':
       case 'inspect':
+        if (authAssist?.isBusy()) throw refusal('COLLECTOR_BUSY');
         if (needsRecovery) throw refusal('COLLECTOR_NOT_READY');
         return current.retry({ readOnly: name === 'inspect' });
       case 'open':
+        // Only a busy help is ended: cancelling an idle one would re-arm the schedule mid-run.
+        if (authAssist?.isBusy()) await authAssist.cancel();
         await current.openBrowser();
         return current.publicState();
       case 'enrollLogin':
@@ -651,7 +707,7 @@ export function installCollector(options: CollectorRuntimeOptions): CollectorRun
       enrollmentOpen: enrollment !== null,
       recoveryBusy: recovery?.isBusy() === true,
       recoveryState: typeof recoveryWord === 'string' ? recoveryWord : null,
-      authAssistBusy: false,
+      authAssistBusy: authAssist?.isBusy() === true,
       updateHeld: updateGate.isHeld(),
       signingIn: browser?.signingIn() === true,
       viewerVisible: browser?.isVisible() === true,
@@ -681,6 +737,12 @@ export function installCollector(options: CollectorRuntimeOptions): CollectorRun
       },
       releaseIpc: rebuild,
       closeEnrollment: () => enrollment?.abort(),
+      endAuthAssist: async () => {
+        const help = authAssist;
+        if (!help) return;
+        await bounded(clock, help.cancel(), END_AUTH_ASSIST_MS).catch(() => undefined);
+        if (authAssist === help && help.isBusy()) rebuild();
+      },
       reschedule: () => controller?.ensureScheduled(),
       rebuild,
       requestReconnect,
@@ -704,7 +766,7 @@ export function installCollector(options: CollectorRuntimeOptions): CollectorRun
       // The supervisor must never stop collection.
     }
     const current = controller;
-    if (!current || ipc || tick || updateGate.isHeld() || suspended || needsRecovery) return;
+    if (!current || ipc || tick || authAssist?.isBusy() || updateGate.isHeld() || suspended || needsRecovery) return;
     const owner: Owner = { since: clock.now() };
     tick = owner;
     let run: Promise<unknown>;
@@ -781,7 +843,12 @@ export function installCollector(options: CollectorRuntimeOptions): CollectorRun
     stop,
     keepAlive: () => watchdog.keepAlive(),
     isBusy: () =>
-      ipc !== null || tick !== null || controller?.runner.busy === true || browser?.isVisible() === true,
+      ipc !== null ||
+      tick !== null ||
+      authAssist?.isBusy() === true ||
+      controller?.runner.busy === true ||
+      recovery?.isBusy() === true ||
+      browser?.isVisible() === true,
     dispose: () => {
       end();
       disposers.dispose();
