@@ -123,11 +123,15 @@ test('a picture code passed from a phone: the log-in goes through, the window si
           assert.deepEqual(size, [480, 760]);
           const code = await sim.control.naver<string>('captcha');
           const frameWidth = 480;
+          const roundTrips: number[] = [];
           for (const [selector, text, kind] of [['#id', NAVER.id, 'text'], ['#pw', NAVER.password, 'password'], ['#captcha', code, 'text']] as const) {
-            await tap(phone, await boxOf(window, selector), frameWidth);
+            const box = await boxOf(window, selector);
+            const tappedAt = performance.now();
+            await tap(phone, box, frameWidth);
             await poll(async () => (await window.webContents.executeJavaScript(`document.activeElement === document.querySelector(${JSON.stringify(selector)})`)) === true, `focus on ${selector}`, 20_000);
             // The phone learns of the focused field from the next frame.
             await focusShown(phone, kind);
+            roundTrips.push(performance.now() - tappedAt);
             await type(phone, text);
             await poll(async () => (await window.webContents.executeJavaScript(`document.querySelector(${JSON.stringify(selector)}).value`)) === text, `the text in ${selector}`, 20_000);
           }
@@ -149,7 +153,8 @@ test('a picture code passed from a phone: the log-in goes through, the window si
           // The collection window has its own size back.
           assert.notDeepEqual(await window.webContents.executeJavaScript('[innerWidth, innerHeight]'), [480, 760]);
           assert.deepEqual(errors, []);
-          console.log(`remote help: first frame on the phone ${(firstFrameMs / 1000).toFixed(1)} s after opening; log-in tap to success ${(signedInMs / 1000).toFixed(1)} s (collector clock at 20x)`);
+          const sorted = [...roundTrips].sort((a, b) => a - b);
+          console.log(`remote help: first frame on the phone ${(firstFrameMs / 1000).toFixed(1)} s after opening; a tap to the frame that shows it ${sorted.map((t) => `${Math.round(t)} ms`).join(', ')}; log-in tap to success ${(signedInMs / 1000).toFixed(1)} s (collector clock at 20x)`);
           await context.close();
         } finally {
           clearInterval(watchShown);
