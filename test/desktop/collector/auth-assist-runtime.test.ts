@@ -21,6 +21,7 @@ import { coded } from '../../../app/shared/errors.ts';
 import { systemClock } from '../../../app/shared/clock.ts';
 import { startSim, SIM_BUSINESS_ID, type SimStack } from '../../../sim/stack.ts';
 import { FakeClock } from '../../support/clock.ts';
+import { simShop } from '../../support/sim-shop.ts';
 
 let sim: SimStack;
 const clock = new FakeClock(Date.UTC(2026, 2, 2, 1, 0, 0));
@@ -44,19 +45,7 @@ interface Shop {
 
 /** A new shop: a member signed in, this computer registered and selected, recovery waiting for a person. */
 async function waitingShop(): Promise<Shop> {
-  const { shopId } = await sim.control.backend<{ shopId: string }>('addShop', { name: `help-${randomUUID().slice(0, 8)}`, businessId: SIM_BUSINESS_ID });
-  const email = `help-${randomUUID().slice(0, 8)}@talvo.test`;
-  const password = `pw-${randomUUID()}`;
-  await sim.control.backend('addUser', { email, password, shopIds: [shopId] });
-  await sim.control.backend('setCurrentShop', { email, shopId });
-  const res = await sim.fetch(`${sim.urls.backend}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    headers: { apikey: sim.publishableKey, 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  const token = (await res.json()) as { access_token: string; user: { id: string } };
-  const session = { accessToken: token.access_token, shopId };
-  const rpc = createCollectorRpc({ database: sim.urls.backend, publishableKey: sim.publishableKey, getSession: () => session, fetcher: sim.fetch, clock: systemClock });
+  const { shopId, accessToken, userId, rpc } = await simShop(sim, `help-${randomUUID().slice(0, 8)}`);
 
   const device = (await rpc('register_naver_collector_device', { p_label: 'front desk' })) as { deviceId: string; token: string };
   const control = (await rpc('read_naver_collector_control')) as { generation: string };
@@ -72,14 +61,14 @@ async function waitingShop(): Promise<Shop> {
   const owner = async (action: string, args: Record<string, unknown> = {}): Promise<Record<string, unknown>> => {
     const answer = await sim.fetch(`${sim.urls.backend}/rest/v1/rpc/naver_auth_assist_owner`, {
       method: 'POST',
-      headers: { apikey: sim.publishableKey, Authorization: `Bearer ${token.access_token}`, 'content-type': 'application/json', 'x-talvo-shop-id': shopId },
+      headers: { apikey: sim.publishableKey, Authorization: `Bearer ${accessToken}`, 'content-type': 'application/json', 'x-talvo-shop-id': shopId },
       body: JSON.stringify({ p_action: action, ...args }),
     });
     const body = (await answer.json()) as Record<string, unknown>;
     if (!answer.ok) throw coded(String(body.message));
     return body;
   };
-  return { rpc, owner, context: { identity: `${token.user.id}:${shopId}`, epoch: '1:1', device, generation } };
+  return { rpc, owner, context: { identity: `${userId}:${shopId}`, epoch: '1:1', device, generation } };
 }
 
 /** The phone: its own key, the session it opened, and its side of the channel once the computer joined. */

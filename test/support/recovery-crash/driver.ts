@@ -22,6 +22,7 @@ import { createDeviceVault } from '../../../app/desktop/collector/vault.ts';
 import { createKeyStore } from '../../../app/desktop/host/chromium/key-store.ts';
 import { SIM_BUSINESS_ID, simInfo, type SimStack } from '../../../sim/stack.ts';
 import { booking, scriptedBrowsers } from '../collector-runtime.ts';
+import { simShop } from '../sim-shop.ts';
 import { removeDir } from '../tmp.ts';
 import { seeded, type CrashJob } from './job.ts';
 
@@ -103,22 +104,10 @@ export function listsOf(trial: number): { first: NaverBooking[]; later: NaverBoo
 
 /** A shop with a bound business, a member, this computer selected and the Naver account enrolled. */
 async function prepareShop(sim: SimStack, trial: number, userData: string, key: Buffer): Promise<{ email: string; password: string; shopId: string }> {
-  const { shopId } = await sim.control.backend<{ shopId: string }>('addShop', { name: `crash-${trial}`, businessId: SIM_BUSINESS_ID });
-  const email = `crash-${trial}-${randomUUID().slice(0, 8)}@talvo.test`;
-  const password = `pw-${randomUUID()}`;
-  await sim.control.backend('addUser', { email, password, shopIds: [shopId] });
-  await sim.control.backend('setCurrentShop', { email, shopId });
-  const res = await sim.fetch(`${sim.urls.backend}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    headers: { apikey: sim.publishableKey, 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  const token = (await res.json()) as { access_token: string; user: { id: string } };
-  const session = { accessToken: token.access_token, shopId };
-  const rpc = createCollectorRpc({ database: sim.urls.backend, publishableKey: sim.publishableKey, getSession: () => session, fetcher: sim.fetch, clock: systemClock });
+  const { shopId, email, password, userId, rpc } = await simShop(sim, `crash-${trial}`);
   const safeStorage = createKeyStore({ key });
   const browsers = scriptedBrowsers(systemClock, () => ({ fail: 'LOGIN_EXPIRED' }));
-  const identity = `${token.user.id}:${shopId}`;
+  const identity = `${userId}:${shopId}`;
   const controller = new CollectorController({
     rpc,
     vault: createDeviceVault({ directory: path.join(userData, 'collector-devices'), safeStorage }),
