@@ -223,6 +223,18 @@ ${extra}</div><div style="height:3000px"></div>`);
     }
   });
 
+  // A script past its 10-second limit on a loaded machine is a passing failure for the help: its
+  // next tick captures again. These captures do the same.
+  async function retried<T>(capture: () => Promise<T>): Promise<T> {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        return await capture();
+      } catch (error) {
+        if (attempt >= 3 || (error as Error).message !== 'BROWSER_FAILED') throw error;
+      }
+    }
+  }
+
   test('captures: where there is no view, a moving view, the check, a wide page and a page too detailed for a frame', async () => {
     const subject = makeBrowser(rig);
     const { browser } = subject;
@@ -230,13 +242,13 @@ ${extra}</div><div style="height:3000px"></div>`);
     try {
       // Not Naver's log-in page.
       await show(subject, doc('<button>확인</button>'), 'other');
-      await assert.rejects(browser.captureAuthFrame(NO_CHECK), { message: 'AUTH_VIEW_UNAVAILABLE' });
+      await assert.rejects(retried(() => browser.captureAuthFrame(NO_CHECK)), { message: 'AUTH_VIEW_UNAVAILABLE' });
       await assert.rejects(browser.authInput({ kind: 'scroll', revision: 'x', dy: 1 }, NO_CHECK), { message: 'AUTH_VIEW_UNAVAILABLE' });
 
       // A button that moves all the time: its geometry differs before and after the picture.
       await show(subject, doc(`<button id="go" style="position:absolute;top:20px;left:0;width:120px;height:40px">확인</button>
 <script>let n = 0; setInterval(() => { n = (n + 1) % 300; document.getElementById('go').style.left = n + 'px'; }, 0);</script>`));
-      await assert.rejects(browser.captureAuthFrame(NO_CHECK), { message: 'AUTH_VIEW_CHANGED' });
+      await assert.rejects(retried(() => browser.captureAuthFrame(NO_CHECK)), { message: 'AUTH_VIEW_CHANGED' });
 
       // The caller's check stops the capture with its own code.
       await show(subject, doc('<button>확인</button>'));
@@ -251,7 +263,7 @@ ${extra}</div><div style="height:3000px"></div>`);
       window().setContentSize(1600, 700);
       await until('the wide viewport', async () => (await page(subject, 'innerWidth')) === 1600);
       await show(subject, doc('<button style="margin:20px;width:300px;height:60px">확인</button>'));
-      const wide = asFrame(await browser.captureAuthFrame(NO_CHECK));
+      const wide = asFrame(await retried(() => browser.captureAuthFrame(NO_CHECK)));
       assert.deepEqual([wide.width, wide.height], [1600, 700]);
       assert.deepEqual(jpegSize(Buffer.from(wide.jpeg, 'base64')), { width: 960, height: 420 });
 
