@@ -33,6 +33,17 @@ async function pageEvents(): Promise<Record<string, number>> {
   return Object.fromEntries(Object.entries(all).filter(([name]) => !/^(list|stall)/.test(name)));
 }
 
+/**
+ * The page posts its events with a fetch it does not wait for, so a button pressed just before
+ * may not be counted yet: wait for the expected counts, then a little longer for any extra one.
+ */
+async function expectPageEvents(expected: Record<string, number>, message?: string): Promise<void> {
+  const same = (seen: Record<string, number>) => JSON.stringify(Object.entries(seen).sort()) === JSON.stringify(Object.entries(expected).sort());
+  await until('the page\'s events', async () => same(await pageEvents()), 3_000).catch(() => undefined);
+  await pause(150);
+  assert.deepEqual(await pageEvents(), expected, message);
+}
+
 /** No address, no page text and no booking value in any log line: fixed words and host names only. */
 function assertCleanLogs(subject: Subject): void {
   for (const line of subject.logs) {
@@ -183,7 +194,7 @@ describe('the Naver windows in real Chromium', { timeout: 110_000 }, () => {
       await browser.refresh();
       const list = await browser.collect();
       assert.equal(list.length, 6);
-      assert.deepEqual(await pageEvents(), { noticeTodayHidden: 1 }, 'only the box\'s own button was pressed');
+      await expectPageEvents({ noticeTodayHidden: 1 }, 'only the box\'s own button was pressed');
       assert.deepEqual(words(subject, 'COLLECTION_DIALOG', 'type'), ['LAYER_CLOSE']);
 
       // A box about a payment whose buttons are "확인" and "취소": left alone, the list still read.
@@ -192,7 +203,7 @@ describe('the Naver windows in real Chromium', { timeout: 110_000 }, () => {
       await naver('clearEvents');
       await browser.refresh();
       assert.equal((await browser.collect()).length, 6);
-      assert.deepEqual(await pageEvents(), {});
+      await expectPageEvents({});
       assert.ok(words(subject, 'COLLECTION_DIALOG', 'type').every((t) => t === 'LAYER_UNHANDLED'));
       assert.ok(words(subject, 'COLLECTION_DIALOG', 'type').length > 0);
 
@@ -202,9 +213,9 @@ describe('the Naver windows in real Chromium', { timeout: 110_000 }, () => {
       await naver('clearEvents');
       await browser.refresh();
       await closeOnce();
-      assert.deepEqual(await pageEvents(), { noticeConfirmed: 3 });
+      await expectPageEvents({ noticeConfirmed: 3 });
       await closeOnce();
-      assert.deepEqual(await pageEvents(), { noticeConfirmed: 4 });
+      await expectPageEvents({ noticeConfirmed: 4 });
       assert.deepEqual(words(subject, 'COLLECTION_DIALOG', 'type'), ['LAYER_CONFIRM', 'LAYER_CONFIRM', 'LAYER_CONFIRM', 'LAYER_CONFIRM']);
 
       // A box that comes back as soon as it is closed: each read stops after three passes.
