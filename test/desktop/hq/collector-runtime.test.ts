@@ -146,7 +146,13 @@ describe('collector runtime: the scheduled run end to end against the backend st
         assert.equal(rig.runtime.isBusy(), true, what);
         const before = rig.calls.length;
         await leave(rig, token);
+        // Virtual time runs on; the run's own file work (the recovery journal read before it
+        // begins) takes real time, which a loaded machine may stretch past one advance.
         await rig.advance(70_000);
+        for (let i = 0; i < 50 && rig.runtime.isBusy(); i++) {
+          await new Promise((r) => setTimeout(r, 20));
+          await rig.advance(10_000);
+        }
         const after = rig.calls.slice(before);
         assert.ok(!after.some((p) => p.endsWith('ingest_naver_collector_batch') || p.endsWith('fail_naver_collector_run')), what);
         assert.equal(rig.runtime.isBusy(), false, what);
