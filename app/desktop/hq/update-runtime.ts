@@ -11,6 +11,7 @@ import { constants as C, promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createHash, randomUUID } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
 import { coded, isCoded } from '../../shared/errors.ts';
 import { systemClock, type Clock } from '../../shared/clock.ts';
 import { httpsCall, type Fetcher, type HttpsRequest } from '../../shared/https.ts';
@@ -159,8 +160,10 @@ const FEED_TIMEOUT_MS = 20_000;
 const IDLE_MS = 30_000;
 const TRANSFER_MS = 300_000;
 const PROGRESS_MS = 200;
-// Chunks from the socket are small; writing them in larger pieces saves most of the system calls.
+// Chunks from the socket are small; they go to the writer in larger pieces, and at most a few
+// pieces are on their way at once, so that memory stays bounded however fast the server sends.
 const WRITE_BATCH = 1024 * 1024;
+const MAX_IN_FLIGHT = 4 * WRITE_BATCH;
 const HASH_BUFFER = 1024 * 1024;
 
 type FileHandle = Awaited<ReturnType<typeof fsp.open>>;
@@ -194,16 +197,120 @@ export async function fileHash(file: string): Promise<string> {
   }
 }
 
+// Two buffers: the next piece is read while the last one is hashed.
 async function hashHandle(handle: FileHandle): Promise<string> {
   const hash = createHash('sha256');
-  const buffer = Buffer.allocUnsafe(HASH_BUFFER);
-  for (let position = 0; ; ) {
-    const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
+  const a = Buffer.allocUnsafe(HASH_BUFFER);
+  const b = Buffer.allocUnsafe(HASH_BUFFER);
+  let position = 0;
+  let next = handle.read(a, 0, HASH_BUFFER, 0);
+  for (let turn = 1; ; turn ^= 1) {
+    const { bytesRead, buffer } = await next;
     if (bytesRead === 0) break;
-    hash.update(buffer.subarray(0, bytesRead));
     position += bytesRead;
+    next = handle.read(turn ? b : a, 0, HASH_BUFFER, position);
+    hash.update(buffer.subarray(0, bytesRead));
   }
   return hash.digest('hex');
+}
+
+// The installer's running hash and its writes run on a helper thread: the main thread already
+// spends all its time decrypting the transfer, and it also serves the window. The helper gets
+// each piece (moved, not copied), hashes it and writes it at its place; it answers every piece.
+const SINK_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { createHash } = require('node:crypto');
+const { writeSync } = require('node:fs');
+const hash = createHash('sha256');
+let position = 0;
+let failed = false;
+parentPort.on('message', (message) => {
+  if (failed) return;
+  if (message.end) {
+    parentPort.postMessage({ digest: hash.digest('hex'), written: position });
+    return;
+  }
+  try {
+    const data = new Uint8Array(message.buffer, 0, message.length);
+    hash.update(data);
+    for (let done = 0; done < data.length; ) done += writeSync(workerData.fd, data, done, data.length - done, position + done);
+    position += data.length;
+    parentPort.postMessage({ done: data.length, buffer: message.buffer }, [message.buffer]);
+  } catch (error) {
+    failed = true;
+    parentPort.postMessage({ failed: error && error.code === 'ENOSPC' ? 'ENOSPC' : 'WRITE' });
+  }
+});
+`;
+
+interface Sink {
+  /** A buffer of WRITE_BATCH bytes to fill, one that the writer gave back when there is one. */
+  buffer(): Uint8Array;
+  /** Takes the first `length` bytes of a buffer from `buffer()`; resolves once few enough are on their way. */
+  write(piece: Uint8Array, length: number): Promise<void> | undefined;
+  /** Waits for every piece; gives the hash of all of them and how many bytes were written. */
+  finish(): Promise<{ digest: string; written: number }>;
+  close(): Promise<void>;
+}
+
+function writeFailure(reason: unknown): Error {
+  return reason === 'ENOSPC' ? coded('UPDATE_SPACE_INSUFFICIENT') : coded('UPDATE_FILE_INVALID', { reason: 'write' });
+}
+
+function createSink(fd: number): Sink {
+  // The helper keeps nothing but the hash state; a small heap keeps its memory small.
+  const worker = new Worker(SINK_SOURCE, { eval: true, workerData: { fd }, resourceLimits: { maxOldGenerationSizeMb: 16, maxYoungGenerationSizeMb: 2 } });
+  worker.unref();
+  let inFlight = 0;
+  let failure: Error | null = null;
+  let waiter: (() => void) | null = null;
+  let ended: ((result: { digest: string; written: number }) => void) | null = null;
+  const wake = (): void => {
+    const w = waiter;
+    waiter = null;
+    w?.();
+  };
+  const free: Uint8Array[] = [];
+  worker.on('message', (message: { done?: number; buffer?: ArrayBuffer; failed?: string; digest?: string; written?: number }) => {
+    if (typeof message.done === 'number') {
+      inFlight -= message.done;
+      if (message.buffer instanceof ArrayBuffer && message.buffer.byteLength === WRITE_BATCH) free.push(new Uint8Array(message.buffer));
+    }
+    else if (message.failed !== undefined) failure = writeFailure(message.failed);
+    else if (typeof message.digest === 'string' && typeof message.written === 'number') ended?.({ digest: message.digest, written: message.written });
+    wake();
+  });
+  const broken = (): void => {
+    failure ??= coded('UPDATE_FILE_INVALID', { reason: 'writer' });
+    wake();
+  };
+  worker.on('error', broken);
+  worker.on('exit', broken);
+  const settle = async (until: () => boolean): Promise<void> => {
+    while (!failure && !until()) await new Promise<void>((resolve) => (waiter = resolve));
+    if (failure) throw failure;
+  };
+  return {
+    buffer: () => free.pop() ?? new Uint8Array(WRITE_BATCH),
+    write(piece, length) {
+      if (failure) throw failure;
+      inFlight += length;
+      worker.postMessage({ buffer: piece.buffer, length }, [piece.buffer as ArrayBuffer]);
+      return inFlight > MAX_IN_FLIGHT ? settle(() => inFlight <= MAX_IN_FLIGHT) : undefined;
+    },
+    async finish() {
+      await settle(() => inFlight === 0);
+      let result: { digest: string; written: number } | null = null;
+      ended = (r) => (result = r);
+      worker.postMessage({ end: true });
+      await settle(() => result !== null);
+      return result as unknown as { digest: string; written: number };
+    },
+    async close() {
+      worker.removeListener('exit', broken);
+      await worker.terminate().catch(() => undefined);
+    },
+  };
 }
 
 /**
@@ -584,31 +691,49 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     await security.secureDirectory(job.jobDir);
     const part = job.file + PART;
 
+    // No data for 30 seconds ends the transfer. The timer is not re-armed for every chunk (there
+    // are many thousands): each chunk notes its time, and a timer that fires early waits again.
     const idle = new AbortController();
+    let lastData = clock.monotonic();
     let cancelIdle = (): void => undefined;
-    const armIdle = (): void => {
-      cancelIdle();
-      cancelIdle = clock.setTimeout(() => idle.abort(), IDLE_MS);
+    const armIdle = (ms: number): void => {
+      cancelIdle = clock.setTimeout(() => {
+        const quiet = clock.monotonic() - lastData;
+        if (quiet >= IDLE_MS) idle.abort();
+        else armIdle(IDLE_MS - quiet);
+      }, ms);
     };
-    armIdle();
+    armIdle(IDLE_MS);
     let handle: FileHandle | null = null;
+    let sink: Sink | null = null;
     try {
       setState({ status: 'downloading', availableVersion: release.version, totalBytes: release.bytes, receivedBytes: 0, error: null });
       handle = await fsp.open(part, C.O_RDWR | C.O_CREAT | C.O_EXCL | NOFOLLOW, 0o600);
-      const out = handle;
-      const hash = createHash('sha256');
+      const out = createSink(handle.fd);
+      sink = out;
       let total = 0;
-      let written = 0;
-      let pending: Uint8Array[] = [];
-      let pendingBytes = 0;
+      let piece = out.buffer();
+      let filled = 0;
       let lastNotice = clock.monotonic();
-      const flush = async (): Promise<void> => {
-        if (pendingBytes === 0) return;
-        const batch = pending.length === 1 ? (pending[0] as Uint8Array) : Buffer.concat(pending, pendingBytes);
-        pending = [];
-        pendingBytes = 0;
-        await writeAll(out, batch, written);
-        written += batch.byteLength;
+      const hand = (): Promise<void> | undefined => {
+        if (filled === 0) return undefined;
+        const full = piece;
+        const length = filled;
+        piece = out.buffer();
+        filled = 0;
+        return out.write(full, length);
+      };
+      // Copies a chunk into the pieces; gives the writer's back-pressure when a piece went out.
+      const take = (chunk: Uint8Array): Promise<void> | undefined => {
+        let wait: Promise<void> | undefined;
+        for (let at = 0; at < chunk.byteLength; ) {
+          const n = Math.min(chunk.byteLength - at, WRITE_BATCH - filled);
+          piece.set(at === 0 && n === chunk.byteLength ? chunk : chunk.subarray(at, at + n), filled);
+          filled += n;
+          at += n;
+          if (filled === WRITE_BATCH) wait = hand() ?? wait;
+        }
+        return wait;
       };
 
       // The answer's head is judged before any of its body is written: a wrong status, length or
@@ -637,19 +762,16 @@ export function createUpdater(deps: UpdaterDeps): Updater {
           signal: idle.signal,
           // One byte over is still read, so that it is reported as the size it is.
           maxBytes: release.bytes + 1,
-          onChunk: async (chunk) => {
+          onChunk: (chunk) => {
             total += chunk.byteLength;
-            armIdle();
-            if (total > release.bytes) throw coded('UPDATE_SIZE_INVALID');
-            hash.update(chunk);
-            pending.push(chunk);
-            pendingBytes += chunk.byteLength;
-            if (pendingBytes >= WRITE_BATCH) await flush();
             const at = clock.monotonic();
+            lastData = at;
+            if (total > release.bytes) throw coded('UPDATE_SIZE_INVALID');
             if (at - lastNotice > PROGRESS_MS) {
               lastNotice = at;
               setState({ receivedBytes: total });
             }
+            return take(chunk);
           },
         }, clock);
       } catch (error) {
@@ -658,11 +780,13 @@ export function createUpdater(deps: UpdaterDeps): Updater {
         throw feedFailure(error);
       }
       if (head.fault) throw coded(head.fault);
-      await flush();
-      if (total !== release.bytes || hash.digest('hex') !== release.sha256) throw coded('UPDATE_HASH_MISMATCH');
-      await out.sync();
-      const formatOk = await formatMatches(out, total, target);
-      await out.close();
+      await hand();
+      const { digest, written } = await out.finish();
+      if (total !== release.bytes || written !== total || digest !== release.sha256) throw coded('UPDATE_HASH_MISMATCH');
+      const formatOk = await formatMatches(handle, total, target);
+      await sink.close();
+      sink = null;
+      await handle.close();
       handle = null;
       if (!formatOk) throw coded('UPDATE_FILE_INVALID', { reason: 'format' });
 
@@ -675,6 +799,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       setState({ status: 'downloaded', receivedBytes: total });
     } finally {
       cancelIdle();
+      await sink?.close();
       await handle?.close().catch(() => undefined);
       try {
         const st = await fsp.lstat(part);

@@ -590,19 +590,17 @@ test('a trickling server keeps the idle timer alive but is ended after five minu
       settled = true;
     });
     await waitFor('the installer request', () => held !== undefined);
-    // A byte every 25 seconds; each one is seen (a progress notice) before the clock moves on.
-    let sent = 0;
-    while (!settled) {
+    // A byte every 25 seconds, each one seen (a progress notice) before the clock moves on: the
+    // 30-second idle limit never runs out, and the transfer is still going at 275 seconds.
+    for (let sent = 1; sent <= 11; sent++) {
       await r.clock.advance(25_000);
-      if (settled) break;
-      held?.write(file.subarray(sent, sent + 1));
-      sent += 1;
+      assert.equal(settled, false, `still going at ${sent * 25} s`);
+      held?.write(file.subarray(sent - 1, sent));
       await waitFor(`byte ${sent}`, () => engine.read().receivedBytes === sent);
-      assert.ok(sent <= 12);
     }
+    await r.clock.advance(25_000);
     const refused = await downloading;
     assert.equal(refused.code, 'UPDATE_TIMED_OUT');
-    assert.equal(sent, 11, 'ended at 300 seconds, not at the first 30-second gap');
     assert.deepEqual(await partFiles(r.root), []);
     held?.destroy();
   } finally {
