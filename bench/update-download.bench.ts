@@ -93,6 +93,10 @@ async function serve(): Promise<void> {
   process.on('disconnect', () => server.close(() => process.exit(0)));
 }
 
+// When the engine last marked a finished file: the end of the transfer, before the file is
+// verified again from disk.
+let markedAt = 0;
+
 // The macOS rules for a private folder and file, on this system's permissions; the internet mark
 // is kept in memory for the run.
 function posixSecurity(): UpdateFileSecurity {
@@ -112,6 +116,7 @@ function posixSecurity(): UpdateFileSecurity {
     },
     verifyDirectory,
     async markInternetFile(file) {
+      markedAt = performance.now();
       marked.add(file);
     },
     async verifyInternetFile(file) {
@@ -143,6 +148,7 @@ async function measure(): Promise<void> {
   };
 
   let peakGrowth = 0;
+  const transfer: number[] = [];
   const engineRun = async (): Promise<number> => {
     const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'talvo-bench-'));
     try {
@@ -163,6 +169,7 @@ async function measure(): Promise<void> {
       }
       peak = Math.max(peak, process.memoryUsage.rss());
       peakGrowth = Math.max(peakGrowth, peak - base);
+      transfer.push(markedAt - start);
       return performance.now() - start;
     } finally {
       await fsp.rm(dir, { recursive: true, force: true });
@@ -187,6 +194,8 @@ async function measure(): Promise<void> {
   const tEngine = median(engine);
   const mb = SIZE / 1e6;
   console.log(`plain HTTPS read of ${mb.toFixed(1)} MB: median ${ms(tPlain)} (${(mb / (tPlain / 1000)).toFixed(0)} MB/s); engine download and verify: median ${ms(tEngine)} (${(mb / (tEngine / 1000)).toFixed(0)} MB/s)`);
+  const tTransfer = median(transfer);
+  console.log(`INFO  of which the transfer (streamed, hashed on a helper thread, written, format checked): median ${ms(tTransfer)}, ratio to the plain read ${(tPlain / tTransfer).toFixed(3)}; the rest is the full hash from disk that every verification repeats`);
   atLeast('download throughput, engine / plain read', tPlain / tEngine, 0.8, `(${ms(tEngine)} vs ${ms(tPlain)})`);
   atMost('peak resident memory growth during the download', peakGrowth / 2 ** 20, 64, 'MB');
   finish();
