@@ -11,6 +11,8 @@ import type { ServerResponse } from 'node:http';
 import { FakeClock } from '../../support/clock.ts';
 import { startHttpsServer, type SeenRequest, type TestHttpsServer } from '../../support/https-server.ts';
 import { makeTempDir } from '../../support/tmp.ts';
+import { startSim, SIM_SHOP_ID } from '../../../sim/stack.ts';
+import { settings } from '../../../app/desktop/common/settings.ts';
 import { coded } from '../../../app/shared/errors.ts';
 import { publicKeyId } from '../../../app/desktop/hq/update-policy.ts';
 import {
@@ -792,4 +794,41 @@ test('boundedText and the failure texts', async () => {
   for (const [code, text] of table) assert.equal(updateErrorText(coded(code)), text, code);
   assert.equal(updateErrorText(Object.assign(new Error('disk full at /x'), { code: 'ENOSPC' })), UPDATE_TEXTS.space);
   assert.equal(updateErrorText(new Error('UPDATE_HASH_MISMATCH')), UPDATE_TEXTS.other, 'an uncoded error is not believed');
+});
+
+test('against the CRM stand-in through the sim stack: check, download, a restart, install, and readiness for another shop', async (t) => {
+  const stack = await startSim();
+  t.after(() => stack.stop());
+  const temp = await makeTempDir();
+  t.after(() => temp.remove());
+  const signIn = await stack.fetch(`${stack.urls.backend}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: stack.publishableKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'owner@talvo.test', password: 'sim-owner-password' }),
+  });
+  const accessToken = ((await signIn.json()) as { access_token: string }).access_token;
+  const user = await stack.fetch(`${stack.urls.backend}/auth/v1/user`, { headers: { apikey: stack.publishableKey, authorization: `Bearer ${accessToken}` } });
+  const context = { accessToken, userId: ((await user.json()) as { id: string }).id, shopId: SIM_SHOP_ID };
+  await stack.control.crm('publishRelease', { version: '0.4.0', bytes: 256 * 1024 });
+  const publicKey = settings().UPDATE_PUBLIC_KEYS?.['win32-x64'];
+  assert.ok(publicKey);
+  const security = posixSecurity();
+  const engine = () => createUpdater({ currentVersion: '0.3.28', directory: temp.dir, publicKey, fetcher: stack.fetch, fileSecurity: security });
+
+  const first = engine();
+  assert.equal((await first.check(context)).status, 'available');
+  assert.equal((await first.download(context)).status, 'downloaded');
+  const second = engine();
+  assert.equal((await second.check(context)).status, 'downloaded');
+  let file = '';
+  await second.install(context, async (step) => {
+    file = step.file;
+    await step.revalidate();
+  });
+  assert.match(path.basename(file), /^TALVO-0\.4\.0-windows-x64-[0-9a-f]{64}\.exe$/);
+
+  await stack.control.crm('setUpdateScenario', { ready: 'otherShop' });
+  const refused = await failure(second.install(context, async () => undefined));
+  assert.equal(refused.code, 'UPDATE_CONTEXT_CHANGED');
+  assert.equal(refused.message, UPDATE_TEXTS.login);
 });
