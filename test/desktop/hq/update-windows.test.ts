@@ -322,9 +322,15 @@ describe('starting the relay, in this process', () => {
     const job = await s.handoff.handoffInstaller(s.installer, s.sha256, new AbortController().signal);
     const commit = assert.rejects(job.commit(), { message: 'UPDATE_HANDOFF_FAILED' });
     await assert.rejects(job.commit(), { message: 'UPDATE_HANDOFF_FAILED' });
-    await s.clock.advance(5_000);
-    // The mute relay ignores the cancel too: after 10 more seconds it is stopped.
-    await s.clock.advance(10_000);
+    // Five seconds for the answer, then (the mute relay ignores the cancel too) ten more before it
+    // is stopped. Each wait is armed only after a message or a file went out, which takes real
+    // time: virtual time runs on in small steps until the commit has failed.
+    let settled = false;
+    commit.then(() => (settled = true), () => (settled = true));
+    for (let i = 0; i < 400 && !settled; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      await s.clock.advance(250);
+    }
     await commit;
     await gone(await relayPidOf(s));
     assert.ok((await readdir(s.jobDir)).some((n) => n.startsWith('cancel-')));
