@@ -262,7 +262,14 @@ ${extra}</div><div style="height:3000px"></div>`);
 const g = document.getElementById('c').getContext('2d'); const d = g.createImageData(960, 3000);
 let s = 11; for (let i = 0; i < d.data.length; i++) { s = (s * 1103515245 + 12345) & 0x7fffffff; d.data[i] = i % 4 === 3 ? 255 : (s >> 16) & 1 ? 255 : 0; }
 g.putImageData(d, 0, 0);</script>`));
-      await assert.rejects(browser.captureAuthFrame(NO_CHECK), { message: 'AUTH_FRAME_TOO_LARGE' });
+      // Drawing that much noise can keep a loaded machine's renderer past the 10-second script
+      // limit; the help treats that as passing and tries again on its next tick, and so does this.
+      let outcome: unknown;
+      for (let attempt = 0; attempt < 4; attempt += 1) {
+        outcome = await browser.captureAuthFrame(NO_CHECK).then(() => 'FRAME', (error: unknown) => (error as Error).message);
+        if (outcome !== 'BROWSER_FAILED') break;
+      }
+      assert.equal(outcome, 'AUTH_FRAME_TOO_LARGE');
 
       // A shown window is no view and gets no help size (the collector browser never shows its
       // collection window, so the view is made here over one that is shown).

@@ -6,6 +6,7 @@
 // - any end at all, SIGKILL included, closes the pipe of a tiny watcher process, which then asks
 //   the browser to end, ends its whole group after a grace period, and removes a temporary profile.
 
+import { readFileSync } from 'node:fs';
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
 
@@ -17,21 +18,27 @@ const SIGNAL_NUMBERS: Record<HostSignal, number> = { SIGHUP: 1, SIGINT: 2, SIGTE
 /** How long the watcher lets a browser shut down on its own before it ends the group. */
 export const GRACE_MS = 3_000;
 
-// Runs in the watcher: argv is [node, browser pid, grace in ms, temporary profile or ""].
+// Runs in the watcher: argv is [node, browser pid, grace in ms, temporary profile or "", the
+// browser's start time or ""]. Process ids come round again on a busy machine: a process with
+// the browser's id but another start time is somebody else's, and neither it nor its group is
+// touched. (While any of the browser's processes lives, its group id is not given out again.)
 const WATCHER = `
 const pid = Number(process.argv[1]);
 const grace = Number(process.argv[2]);
 const dir = process.argv[3];
+const born = process.argv[4] || '';
 let ending = false;
+const startOf = () => { try { const s = require('node:fs').readFileSync('/proc/' + pid + '/stat', 'utf8'); return s.slice(s.lastIndexOf(')') + 2).split(' ')[19]; } catch { return null; } };
+const ours = () => { if (!born) return true; const now = startOf(); return now === null || now === born; };
 const alive = () => { try { process.kill(-pid, 0); return true; } catch (error) { return error.code === 'EPERM'; } };
 const end = () => {
   if (ending) return;
   ending = true;
-  try { process.kill(pid, 'SIGTERM'); } catch {}
+  if (ours()) { try { process.kill(pid, 'SIGTERM'); } catch {} }
   const deadline = Date.now() + grace;
   const look = () => {
-    if (alive() && Date.now() < deadline) return void setTimeout(look, 50);
-    try { process.kill(-pid, 'SIGKILL'); } catch {}
+    if (alive() && ours() && Date.now() < deadline) return void setTimeout(look, 50);
+    if (ours()) { try { process.kill(-pid, 'SIGKILL'); } catch {} }
     if (dir) { try { require('node:fs').rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }); } catch {} }
     process.exit(0);
   };
@@ -101,9 +108,19 @@ function unhook(): void {
   listeners.clear();
 }
 
+/** The process's start time as the kernel counts it, where the system tells it (Linux). */
+function startTimeOf(pid: number): string {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? '';
+  } catch {
+    return '';
+  }
+}
+
 function startWatcher(pid: number, temporaryProfile: string | undefined): ChildProcess | null {
   try {
-    const watcher = spawn(process.execPath, ['-e', WATCHER, String(pid), String(GRACE_MS), temporaryProfile ?? ''], {
+    const watcher = spawn(process.execPath, ['-e', WATCHER, String(pid), String(GRACE_MS), temporaryProfile ?? '', startTimeOf(pid)], {
       stdio: ['pipe', 'ignore', 'ignore'],
       detached: true, // its own group: a terminal's Ctrl-C for the host must not end the watcher too
     });
