@@ -32,6 +32,7 @@ const PURE = [
   'app/desktop/collector/booking-parser.ts',
   'app/desktop/collector/schedule.ts',
   'app/desktop/collector/recovery-policy.ts',
+  'app/desktop/hq/update-policy.ts',
 ];
 const SIDE_EFFECTS = /^node:(fs|fs\/promises|child_process|net|tls|http|https|http2|dgram|dns|worker_threads|cluster|os|process)$|^(electron(\/.*)?|playwright-core|@supabase\/supabase-js)$/;
 const HOST_MODULE = /^electron(\/.*)?$/;

@@ -61,7 +61,15 @@
 //             a fault is { status?, body?, delayMs?, drop?, times? (default 1; null = until cleared) }
 //   crm:      summary (origins, storage key, pages and assets served); the recovery agent at
 //             POST /api/naver/recovery: queueCommands{commands}, queueAnswers{answers: {json|body, status?}},
-//             agentLog (each request's shape only), resetAgent
+//             agentLog (each request's shape only), resetAgent;
+//             the signed update feed at GET /api/desktop/update (kind manifest|installer|ready, platform
+//             absent = Windows or darwin-arm64), signed with a key pair per target made at start (the sim
+//             deployment gets the public keys in-process and, through TALVO_SIM_UPDATE_PUBLIC_KEYS, in child
+//             processes that call attachSim): updateFeed{target?}, publishRelease{target?,version,sequence?,
+//             bytes?,osCodeSigned?,publishedAt?,validityMs?|expiresAt?}, setUpdateScenario{target?, attack?,
+//             manifestDelivery?, installerDelivery?, extraBytes?, trickleMs?, trickleBytes?, ready?,
+//             manifestStatus?, installerStatus?, readyStatus?}, clearUpdateScenario{target?}, updateLog,
+//             clearUpdateLog (attacks, deliveries and ready answers: sim/crm/update-feed.ts)
 //   telegram: messages, attempts, clear, fault{fault, method?}, clearFaults, addChat{chatId}
 //   naver:    bookings, setBookings{bookings}, useFixtures{count?,seed?,firstId?}, scenario, setScenario{...},
 //             resetScenario, setAccount{id,password|null}, expireSessions, signIn{account?,revealed?}, sessions,
@@ -95,6 +103,8 @@ import { createTelegram, type TelegramOptions } from './telegram.ts';
 import { createNaver, type NaverOptions } from './naver/index.ts';
 import { createCrm, type CrmOptions } from './crm/index.ts';
 import type { AgentAuthorize } from './crm/agent.ts';
+import { adoptSimUpdateKeys, createUpdateFeed, makeReleaseSigningKeys, UPDATE_KEYS_ENV, type FeedAuthorize } from './crm/update-feed.ts';
+import { provideUpdatePublicKeys } from '../app/desktop/common/settings.ts';
 import { bearerUser } from './backend/auth.ts';
 import { controlClient, startControlServer, type ControlClient } from './control.ts';
 
@@ -191,6 +201,8 @@ export async function writeSimInfo(file: string, stack: SimStack): Promise<void>
 
 /** The clients of a stack that another process started. */
 export function attachSim(info: SimInfo): AttachedSim {
+  // The stack's release-signing public keys reach a child process through its environment.
+  adoptSimUpdateKeys();
   const network = createSimNetwork({ ports: new Map(info.hosts.map((h) => [h, info.port])), ca: info.ca });
   return Object.freeze({
     fetch: network.fetch,
@@ -252,7 +264,18 @@ export async function startSim(options: SimOptions = {}): Promise<SimStack> {
     const member = await backend.state.db.query('select 1 from public.memberships where user_id = $1::uuid and shop_id = $2::uuid', [who.caller.userId, shopId.toLowerCase()]);
     return member.rows.length > 0 ? 'ok' : 'forbidden';
   };
-  const crm = createCrm({ publicKey: backend.state.publishableKey, authorize, ...options.crm });
+  const feedAuthorize: FeedAuthorize = async (authorization, shopId) => {
+    const who = bearerUser(backend.state, { headers: { authorization } } as unknown as IncomingMessage);
+    if (!who.ok) return 'unauthenticated';
+    return (await authorize(authorization, shopId)) === 'ok' ? { userId: who.caller.userId } : 'forbidden';
+  };
+  // The feed signs with a key pair of its own, made now; the sim deployment checks with its public
+  // keys, in this process and (through the environment) in the processes it starts.
+  const releaseKeys = makeReleaseSigningKeys();
+  provideUpdatePublicKeys(releaseKeys.publicKeys);
+  process.env[UPDATE_KEYS_ENV] = JSON.stringify(releaseKeys.publicKeys);
+  const updateFeed = createUpdateFeed({ clock, keys: releaseKeys, authorize: feedAuthorize });
+  const crm = createCrm({ publicKey: backend.state.publishableKey, authorize, updateFeed, ...options.crm });
   const crmHosts = new Set(crm.origins.map((o) => new URL(o).hostname));
   const errors: string[] = [];
   const backendHosts = new Set(sim.backendHosts!);

@@ -11,6 +11,7 @@ import { sim } from '../../app/deployments/index.ts';
 import { header, redirect, sendEmpty, sendHtml } from '../http.ts';
 import { appPage, helpPage, notFoundPage, type CrmConfig, type PageName } from './pages.ts';
 import { AGENT_PATH, createRecoveryAgent, type AgentAuthorize } from './agent.ts';
+import { UPDATE_FEED_PATH, type UpdateFeed } from './update-feed.ts';
 
 export interface CrmOptions {
   /** The backend the pages sign in against (default: the sim deployment's). */
@@ -19,6 +20,8 @@ export interface CrmOptions {
   readonly projectRef?: string;
   /** How the recovery agent checks its caller with the backend; without it every call is refused. */
   readonly authorize?: AgentAuthorize;
+  /** The signed update feed served at "/api/desktop/update"; without it that address is not found. */
+  readonly updateFeed?: UpdateFeed;
 }
 
 export interface Crm {
@@ -75,6 +78,7 @@ export function createCrm(options: CrmOptions = {}): Crm {
   function handle(req: IncomingMessage, res: ServerResponse, url: URL, host: string): void | Promise<void> {
     // The agent serves the desktop app, not pages: no cross-origin grant, no preflight answer.
     if (url.pathname === AGENT_PATH) return agent.handle(req, res);
+    if (url.pathname === UPDATE_FEED_PATH && options.updateFeed) return options.updateFeed.handle(req, res, url);
     const origin = `https://${host}`;
     const method = req.method ?? 'GET';
     // The two deployments read each other's pages as the hosted ones allow; nobody else does.
@@ -118,6 +122,7 @@ export function createCrm(options: CrmOptions = {}): Crm {
   const control = {
     summary: () => ({ origins: [...origins], storageKey: config(origins[0]!).storageKey, served: { ...served } }),
     ...agent.control,
+    ...options.updateFeed?.control,
   };
 
   return Object.freeze({ origins, handle, control: Object.freeze(control) });

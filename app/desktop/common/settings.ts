@@ -1,8 +1,10 @@
 // The desktop program's build settings, resolved from the deployment record baked into the build.
 // A record with a missing shop value is refused as a whole: nothing invents a value.
 
+import { createPublicKey } from 'node:crypto';
 import { selectedDeployment, type Deployment, type UpdateTargetKey } from '../../deployments/index.ts';
 import { coded, type CodedError, type Diagnostic } from '../../shared/errors.ts';
+import { isRecord } from '../../shared/parse.ts';
 
 export interface DesktopSettings {
   readonly deployment: Deployment['name'];
@@ -22,7 +24,10 @@ export interface DesktopSettings {
   readonly COURSES: readonly (readonly [string, string])[];
   readonly CHANNEL_KEY_LABEL: string;
   readonly ADAPTER_MAC_LABEL: string;
-  /** Null until the deployment carries its update signing keys. */
+  /**
+   * Ed25519 public keys (PEM) per update target. Production requires them; the sim deployment has
+   * them once the stand-ins' signing keys were provided (`provideUpdatePublicKeys`).
+   */
   readonly UPDATE_PUBLIC_KEYS: Readonly<Record<UpdateTargetKey, string>> | null;
 }
 
@@ -61,6 +66,30 @@ function ascii(value: string | null, length: number, field: string): string {
   return v;
 }
 
+const UPDATE_TARGETS: readonly UpdateTargetKey[] = ['win32-x64', 'darwin-arm64'];
+
+function isEd25519Pem(value: unknown): value is string {
+  if (typeof value !== 'string' || !/^-----BEGIN PUBLIC KEY-----\r?\n[A-Za-z0-9+/=\r\n]+-----END PUBLIC KEY-----\r?\n?$/.test(value)) return false;
+  try {
+    return createPublicKey({ key: value, format: 'pem' }).asymmetricKeyType === 'ed25519';
+  } catch {
+    return false;
+  }
+}
+
+function updateKeys(value: unknown): Readonly<Record<UpdateTargetKey, string>> {
+  const ok = isRecord(value) && Object.keys(value).length === UPDATE_TARGETS.length && UPDATE_TARGETS.every((k) => isEd25519Pem(value[k]));
+  if (!ok) throw refusal('DEPLOYMENT_INVALID', { field: 'updatePublicKeys' });
+  return Object.freeze({ 'win32-x64': value['win32-x64'] as string, 'darwin-arm64': value['darwin-arm64'] as string });
+}
+
+// A shipped build must be able to check its updates; only the stand-ins' deployment may start
+// without keys, since the stand-in makes its key pair when it starts.
+function updatePublicKeys(d: Deployment): Readonly<Record<UpdateTargetKey, string>> | null {
+  if (d.updatePublicKeys === null && d.name === 'sim') return null;
+  return updateKeys(required(d.updatePublicKeys, 'updatePublicKeys'));
+}
+
 /** Checks a deployment record and gives the desktop's settings; refuses a partial record. */
 export function desktopSettings(d: Deployment): DesktopSettings {
   const courses = required(d.courses, 'courses');
@@ -85,14 +114,31 @@ export function desktopSettings(d: Deployment): DesktopSettings {
     COURSES: courses,
     CHANNEL_KEY_LABEL: label,
     ADAPTER_MAC_LABEL: ascii(d.adapterMacLabel, 22, 'adapterMacLabel'),
-    UPDATE_PUBLIC_KEYS: d.updatePublicKeys,
+    UPDATE_PUBLIC_KEYS: updatePublicKeys(d),
   });
 }
 
 let cached: DesktopSettings | undefined;
+let providedUpdateKeys: Readonly<Record<UpdateTargetKey, string>> | null = null;
 
 /** The settings of this build's deployment. */
 export function settings(): DesktopSettings {
-  cached ??= desktopSettings(selectedDeployment());
+  if (cached === undefined) {
+    const d = selectedDeployment();
+    cached = desktopSettings(providedUpdateKeys === null ? d : { ...d, updatePublicKeys: providedUpdateKeys });
+  }
   return cached;
+}
+
+/**
+ * Gives the sim deployment the update public keys of the release-signing key pair that the
+ * stand-ins made when they started (in their own process, or handed down to a child process by the
+ * stand-ins' composition root). Any other deployment's keys are baked in and refuse a change.
+ * Settings read afterwards carry the keys; a later call replaces them (a newer stack's keys).
+ */
+export function provideUpdatePublicKeys(keys: unknown): void {
+  const d = selectedDeployment();
+  if (d.name !== 'sim' || d.updatePublicKeys !== null) throw refusal('DEPLOYMENT_INVALID', { field: 'updatePublicKeys' });
+  providedUpdateKeys = updateKeys(keys);
+  cached = undefined;
 }
