@@ -13,6 +13,7 @@ import { loginEnrollmentPreloadText } from '../app/desktop/collector/login-enrol
 import { collectorPreloadText } from '../app/desktop/hq/collector-preload.ts';
 import { installCollector, type CollectorRuntimeOptions } from '../app/desktop/hq/collector-runtime.ts';
 import { crmWindow, startMain, type MainHandle } from '../app/desktop/hq/main.ts';
+import type { Installers } from '../app/desktop/hq/services.ts';
 import type { SimStack } from '../sim/stack.ts';
 
 /** The name the CRM window gives its bridge script; the development host maps it to the script's text. */
@@ -28,6 +29,13 @@ export interface DesktopOptions {
   readonly clock?: Clock;
   /** Passed to the collector runtime as they are (tests compress the supervisor's waits, say). */
   readonly collector?: Partial<CollectorRuntimeOptions>;
+  /**
+   * The updater runtime. This machine has no platform with releases, so it is installed only when
+   * given, as it would run on the platform that `system` names.
+   */
+  readonly installUpdater?: Installers['installUpdater'];
+  /** The operating system and processor the shell and the bridge script believe they run on. */
+  readonly system?: { platform: NodeJS.Platform; arch: string };
 }
 
 export interface Desktop {
@@ -35,9 +43,34 @@ export interface Desktop {
   readonly main: MainHandle;
 }
 
+/** This process as the shell sees it, on the operating system and processor given. */
+function processAs(system: { platform: NodeJS.Platform; arch: string }): ProcessPort {
+  const port: ProcessPort = {
+    argv: process.argv,
+    platform: system.platform,
+    arch: system.arch,
+    pid: process.pid,
+    execPath: process.execPath,
+    env: process.env,
+    stdout: process.stdout,
+    stderr: process.stderr,
+    exit: (code?: number) => process.exit(code),
+    on(event: 'uncaughtExceptionMonitor' | 'unhandledRejection', listener: (...args: any[]) => void) {
+      process.on(event, listener);
+      return port;
+    },
+    removeListener(event: 'uncaughtExceptionMonitor' | 'unhandledRejection', listener: (...args: any[]) => void) {
+      process.removeListener(event, listener);
+      return port;
+    },
+  } as ProcessPort;
+  return port;
+}
+
 export function launchDesktop(options: DesktopOptions): Desktop {
   const { sim } = options;
   const tempDir = options.tempDir ?? os.tmpdir();
+  const system = options.system ?? { platform: process.platform, arch: process.arch };
   const host = createChromiumHost({
     ...(options.executable ? { executable: options.executable } : { searchPath: process.env.PATH ?? '' }),
     userDataDir: options.userDataDir,
@@ -45,16 +78,17 @@ export function launchDesktop(options: DesktopOptions): Desktop {
     headless: options.headless ?? true,
     tempDir,
     locale: 'ko-KR',
-    bridgeScripts: { [PRELOAD]: collectorPreloadText(settings().ORIGIN), [LOGIN_ENROLLMENT_PRELOAD]: loginEnrollmentPreloadText() },
+    bridgeScripts: { [PRELOAD]: collectorPreloadText(settings().ORIGIN, system), [LOGIN_ENROLLMENT_PRELOAD]: loginEnrollmentPreloadText() },
   });
   const main = startMain({
     host,
-    process: process as ProcessPort,
+    process: options.system ? processAs(options.system) : (process as ProcessPort),
     clock: options.clock ?? systemClock,
     tempDir,
     window: crmWindow({ preload: PRELOAD }),
     // The backend's calls go to the stand-in over its own TLS, as the page's do.
     installCollector: (deps) => installCollector({ ...deps, fetcher: sim.fetch, ...options.collector }),
+    ...(options.installUpdater ? { installUpdater: options.installUpdater } : {}),
   });
   return { host, main };
 }

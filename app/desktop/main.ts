@@ -11,6 +11,7 @@ import { systemClock } from '../shared/clock.ts';
 import type { Host } from './host/index.ts';
 import { installCollector } from './hq/collector-runtime.ts';
 import { crmWindow, startMain } from './hq/main.ts';
+import { installUpdater } from './hq/update-runtime.ts';
 
 const startedAt = Date.now();
 
@@ -29,4 +30,5 @@ startMain({
   startedAt,
   window: crmWindow({ preload }),
   installCollector: (deps) => installCollector({ ...deps, fetcher: fetch }),
+  installUpdater: (deps) => installUpdater(deps),
 });

@@ -6,4 +6,4 @@ import { hostPageBridge } from './host/bridge.ts';
 import { collectorPreload } from './hq/collector-preload.ts';
 import { ORIGIN } from './hq/oauth.ts';
 
-collectorPreload(hostPageBridge(contextBridge, ipcRenderer, process.argv), ORIGIN());
+collectorPreload(hostPageBridge(contextBridge, ipcRenderer, process.argv), ORIGIN(), { platform: process.platform, arch: process.arch });

@@ -1,4 +1,4 @@
-// The CRM page's bridge to the booking collector. Written once against the tiny bridge interface,
+// The CRM page's bridge to the booking collector and the updater. Written once against the tiny bridge interface,
 // so the host's context bridge and the development host's injected binding both carry it.
 
 import type { PageBridge } from '../host/bridge.ts';
@@ -22,10 +22,28 @@ export type CollectorRequest = keyof typeof COLLECTOR_CHANNELS;
 /** The notice the main process sends when the page should hand its session over again. */
 export const COLLECTOR_RESUME_CHANNEL = 'talvo-collector:resume';
 
+/** The updater's request channels, by the page member that sends them. */
+export const UPDATER_CHANNELS = Object.freeze({
+  read: 'talvo-updater:read',
+  check: 'talvo-updater:check',
+  download: 'talvo-updater:download',
+  install: 'talvo-updater:install',
+  invalidate: 'talvo-updater:invalidate',
+});
+
+/** Main process → page: every new updater state. */
+export const UPDATER_STATE_CHANNEL = 'talvo-updater:state';
+
+/** Where the script runs: the operating system's and processor's names. */
+export interface BridgeSystem {
+  readonly platform: string;
+  readonly arch: string;
+}
+
 // Runs in the page, so its body references nothing outside itself: its text is what the
 // development host evaluates. The channel names are spelled here again for that reason; the
 // tests hold them equal to the constants above.
-export function collectorPreload(bridge: PageBridge, origin: string): void {
+export function collectorPreload(bridge: PageBridge, origin: string, system: BridgeSystem): void {
   const scope = globalThis as { top?: unknown; location?: { origin?: unknown } };
   // Subframes, the offline page and every other origin get nothing to call.
   if (scope.top !== globalThis || scope.location?.origin !== origin) return;
@@ -55,9 +73,54 @@ export function collectorPreload(bridge: PageBridge, origin: string): void {
       return () => unsubscribe();
     },
   });
+
+  // The updater's object: on Windows (whatever the processor; where no updater runs, the host
+  // refuses its requests) and on macOS with Apple's processors.
+  const { platform, arch } = system;
+  if (platform !== 'win32' && !(platform === 'darwin' && arch === 'arm64')) return;
+  const updater = (name: string) => `talvo-updater:${name}`;
+  const field = (value: unknown, key: string): unknown => {
+    if (typeof value !== 'object' || value === null) return undefined;
+    try {
+      return (value as Record<string, unknown>)[key];
+    } catch {
+      return undefined;
+    }
+  };
+  // Only the three fields of the sign-in context cross.
+  const context = (value: unknown) => ({ accessToken: field(value, 'accessToken'), userId: field(value, 'userId'), shopId: field(value, 'shopId') });
+  bridge.expose('talvoUpdater', {
+    version: 1,
+    handoffProtocol: 2,
+    platform,
+    read: () => bridge.invoke(updater('read')),
+    check: (value: unknown) => bridge.invoke(updater('check'), context(value)),
+    download: (value: unknown) => bridge.invoke(updater('download'), context(value)),
+    install: (value: unknown) => bridge.invoke(updater('install'), context(value)),
+    invalidate: () => bridge.invoke(updater('invalidate')),
+    onChange: (callback: unknown) => {
+      if (typeof callback !== 'function') return nothing;
+      const unsubscribe = bridge.subscribe(updater('state'), (state: unknown) => (callback as (s: unknown) => unknown)(state));
+      return () => unsubscribe();
+    },
+    onPrepare: (callback: unknown) => {
+      if (typeof callback !== 'function') return nothing;
+      const unsubscribe = bridge.subscribe(updater('prepare'), (request: unknown) => {
+        const nonce = field(request, 'nonce');
+        const echo = { userId: field(request, 'userId'), shopId: field(request, 'shopId'), version: field(request, 'version'), sha256: field(request, 'sha256') };
+        // Only a result of exactly true is ready; a failure is not. The answer is always sent.
+        Promise.resolve()
+          .then(() => (callback as (r: unknown) => unknown)({ ...echo }))
+          .then((result) => result === true, () => false)
+          .then((ready) => bridge.invoke(updater('prepare-ready'), nonce, { ...echo, ready }))
+          .catch(nothing);
+      });
+      return () => unsubscribe();
+    },
+  });
 }
 
-/** The script's text for the development host: a function of the bridge alone, `origin` held. */
-export function collectorPreloadText(origin: string): string {
-  return `(bridge) => (${collectorPreload.toString()})(bridge, ${JSON.stringify(origin)})`;
+/** The script's text for the development host: a function of the bridge alone, `origin` and `system` held. */
+export function collectorPreloadText(origin: string, system: BridgeSystem): string {
+  return `(bridge) => (${collectorPreload.toString()})(bridge, ${JSON.stringify(origin)}, ${JSON.stringify({ platform: system.platform, arch: system.arch })})`;
 }

@@ -268,6 +268,7 @@ export function startMain(deps: MainDeps): MainHandle {
 
   const services = installServices({
     host,
+    process: proc,
     installers: deps,
     os,
     platform,

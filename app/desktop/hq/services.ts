@@ -4,7 +4,7 @@
 // removed again by the disposer, in reverse order.
 
 import type { Clock } from '../../shared/clock.ts';
-import type { AppPort, BrowserWindowPort, DialogPort, Host, IpcMainPort } from '../host/index.ts';
+import type { AppPort, BrowserWindowPort, DialogPort, Host, IpcMainPort, ProcessPort } from '../host/index.ts';
 import { createDisposers, type Disposer } from './disposers.ts';
 import type { GpuModule } from './gpu-start.ts';
 import type { TextLookup } from './native-text.ts';
@@ -57,6 +57,7 @@ export interface CollectorInstallDeps {
 
 export interface UpdaterInstallDeps {
   app: AppPort;
+  process: ProcessPort;
   ipcMain: IpcMainPort;
   dialog: DialogPort;
   getWindow(): BrowserWindowPort | null;
@@ -101,6 +102,7 @@ function disposerOf(value: unknown): Disposer | null {
 
 export function installServices(deps: {
   host: Host;
+  process: ProcessPort;
   installers: Installers;
   os: NodeJS.Platform;
   platform: string;
@@ -173,7 +175,7 @@ export function installServices(deps: {
   if (primary && !smoke && UPDATER_PLATFORMS.includes(platform) && installers.installUpdater) {
     const preparation = createRendererPreparation({ ipc: ipcMain, getWindow, clock, origin });
     disposers.add(() => preparation.dispose());
-    keep(installers.installUpdater({ app, ipcMain, dialog, getWindow, gate: updateGate, isBusy, prepareRenderer: preparation.prepareRenderer, text }));
+    keep(installers.installUpdater({ app, process: deps.process, ipcMain, dialog, getWindow, gate: updateGate, isBusy, prepareRenderer: preparation.prepareRenderer, text }));
   }
 
   return {

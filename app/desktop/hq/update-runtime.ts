@@ -31,7 +31,17 @@ import {
   type UpdateContext,
   type UpdateTarget,
   type VerifiedRelease,
+  updatePublicKey,
 } from './update-policy.ts';
+import type { AppPort, BrowserWindowPort, DialogPort, IpcMainPort, ProcessPort } from '../host/index.ts';
+import { settings } from '../common/settings.ts';
+import type { TextLookup } from './native-text.ts';
+import { UPDATER_CHANNELS, UPDATER_STATE_CHANNEL } from './collector-preload.ts';
+import { sameOrigin } from './policy.ts';
+import type { UpdateGate } from './update-gate.ts';
+import { createMacUpdate, relayModulePath as macRelayModulePath, type StagedCopy } from './update-mac.ts';
+import { createWindowsHandoff } from './update-windows.ts';
+import { handleVetted, isMainFrameOf, type VettedFrame } from './vetted-ipc.ts';
 
 // ---------------------------------------------------------------------------------------------
 // The engine
@@ -838,5 +848,345 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     check: (context) => exclusive(() => check(context)),
     download: (context) => exclusive(() => download(context)),
     install: (context, prepare) => exclusive(() => install(context, prepare)),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The service the CRM page drives
+// ---------------------------------------------------------------------------------------------
+
+export { UPDATER_CHANNELS, UPDATER_STATE_CHANNEL };
+
+/** The service's own refusals. */
+export const UPDATER_REFUSALS = Object.freeze({
+  untrusted: '업데이트 창을 확인하지 못했습니다.',
+  settingsOnly: '설정에서 업데이트를 실행해 주세요.',
+  busy: UPDATE_TEXTS.busy,
+});
+
+const INSTALL_PAGE_PATH = '/settings';
+const CONFIRM_MS = 20_000;
+const QUIT_GRACE_MS = 3_000;
+
+/** The relay started for an installation: commit once acknowledged, or cancel before anything ran. */
+export interface RelayJob {
+  commit(): Promise<void>;
+  cancel(): Promise<void>;
+}
+
+/** The bundle staged beside the running one (macOS); opaque to the service. */
+export type StagedInstall = object;
+
+export type UpdaterProcess = Pick<ProcessPort, 'platform' | 'arch' | 'pid' | 'execPath' | 'env'>;
+
+export interface UpdaterServiceDeps {
+  app: Pick<AppPort, 'getVersion' | 'getPath' | 'quit'>;
+  /** The main process: platform, processor, and what the relays need to outlive it. */
+  process: UpdaterProcess;
+  ipcMain: IpcMainPort;
+  dialog: Pick<DialogPort, 'showMessageBox'>;
+  getWindow(): BrowserWindowPort | null;
+  gate: UpdateGate;
+  isBusy(): boolean;
+  prepareRenderer(owner: BrowserWindowPort, context: { userId: string; shopId: string }, release: { version: string; sha256: string }): Promise<boolean>;
+  text: TextLookup;
+  platform?: string;
+  arch?: string;
+  handoff?: (file: string, sha256: string, signal: AbortSignal, staged: StagedInstall | null) => Promise<RelayJob>;
+  stageInstall?: ((file: string, release: VerifiedRelease, signal: AbortSignal) => Promise<StagedInstall>) | null;
+  discardStage?: (staged: StagedInstall) => Promise<void>;
+  removeStaleStages?: (() => Promise<void>) | null;
+  fetcher?: Fetcher;
+  fileSecurity?: UpdateFileSecurity;
+  publicKey?: string;
+  quitGraceMs?: number;
+  installWindowMs?: number;
+  clock?: Clock;
+  /** The CRM origin; the build's when missing. */
+  origin?: string;
+}
+
+export interface UpdaterService extends Updater {
+  /** Removes the page's request handlers and abandons an installation under way. */
+  dispose(): void;
+}
+
+interface PlatformParts {
+  fileSecurity: UpdateFileSecurity;
+  handoff: NonNullable<UpdaterServiceDeps['handoff']>;
+  stageInstall: UpdaterServiceDeps['stageInstall'];
+  discardStage: UpdaterServiceDeps['discardStage'];
+  removeStaleStages: UpdaterServiceDeps['removeStaleStages'];
+}
+
+/** The platform's own file checks and handoff, as this process would use them. */
+function platformParts(platform: string, proc: UpdaterProcess, clock: Clock, origin: string): PlatformParts {
+  if (platform === 'darwin') {
+    const mac = createMacUpdate({
+      platform,
+      execPath: proc.execPath,
+      relay: { command: proc.execPath, args: [macRelayModulePath()] },
+      parentPid: proc.pid,
+      home: os.homedir(),
+      uid: os.userInfo().uid,
+      clock,
+    });
+    return {
+      fileSecurity: mac,
+      handoff: (file, sha256, signal, staged) => mac.handoffBundle(file, sha256, signal, staged as StagedCopy | null),
+      stageInstall: (file, release, signal) => mac.stageInstall(file, release, signal),
+      discardStage: (staged) => mac.removeStage((staged as StagedCopy).bundle, (staged as StagedCopy).stage),
+      removeStaleStages: async () => mac.removeStaleStages(await mac.currentBundle(), clock.now()),
+    };
+  }
+  const windows = createWindowsHandoff({ platform, env: proc.env, clock, origin, pid: proc.pid, execPath: proc.execPath });
+  return {
+    fileSecurity: windows,
+    handoff: (file, sha256, signal) => windows.handoffInstaller(file, sha256, signal),
+    stageInstall: null,
+    discardStage: undefined,
+    removeStaleStages: null,
+  };
+}
+
+function pathOf(url: unknown): string | null {
+  try {
+    return typeof url === 'string' ? new URL(url).pathname : null;
+  } catch {
+    return null;
+  }
+}
+
+const isJob = (value: unknown): value is RelayJob =>
+  typeof value === 'object' && value !== null &&
+  typeof (value as RelayJob).commit === 'function' && typeof (value as RelayJob).cancel === 'function';
+
+/**
+ * Installs the updater service, or gives null where this platform and processor have no release.
+ * Only the CRM window's own main frame on the CRM origin is answered; an installation runs only
+ * from its settings page, holds the update gate throughout, and quits the application only after
+ * the relay has acknowledged the commit.
+ */
+export function installUpdater(deps: UpdaterServiceDeps): UpdaterService | null {
+  const platform = deps.platform ?? deps.process.platform;
+  const arch = deps.arch ?? deps.process.arch;
+  let target: UpdateTarget;
+  try {
+    target = updateTarget(platform, arch);
+  } catch {
+    return null;
+  }
+  const clock = deps.clock ?? systemClock;
+  const origin = deps.origin ?? settings().ORIGIN;
+  const needsDefaults = !deps.fileSecurity || !deps.handoff || deps.stageInstall === undefined || deps.removeStaleStages === undefined;
+  const defaults = needsDefaults ? platformParts(platform, deps.process, clock, origin) : null;
+  const handoff = deps.handoff ?? defaults!.handoff;
+  const stageInstall = deps.stageInstall === undefined ? defaults!.stageInstall : deps.stageInstall;
+  const discardStage = deps.discardStage ?? defaults?.discardStage;
+  const removeStaleStages = deps.removeStaleStages === undefined ? defaults!.removeStaleStages : deps.removeStaleStages;
+  const quitGraceMs = deps.quitGraceMs ?? QUIT_GRACE_MS;
+  const installWindowMs = deps.installWindowMs ?? (platform === 'darwin' ? 60_000 : 30_000);
+  const publicKey = deps.publicKey ?? updatePublicKey(target);
+  const { gate, isBusy } = deps;
+
+  if (platform === 'darwin' && removeStaleStages) void removeStaleStages().catch(() => undefined);
+
+  const pushState = (state: UpdaterState): void => {
+    const window = deps.getWindow();
+    try {
+      if (!window || window.isDestroyed() || window.webContents.isDestroyed()) return;
+      if (!sameOrigin(window.webContents.getURL(), origin)) return;
+      window.webContents.send(UPDATER_STATE_CHANNEL, state);
+    } catch {
+      // The window went while we looked: the push is dropped.
+    }
+  };
+
+  const engine = createUpdater({
+    currentVersion: deps.app.getVersion(),
+    directory: deps.app.getPath('userData'),
+    publicKey,
+    fetcher: deps.fetcher ?? fetch,
+    platform,
+    arch,
+    fileSecurity: deps.fileSecurity ?? defaults!.fileSecurity,
+    notify: pushState,
+    clock,
+  });
+
+  /** The one installation under way: aborting it is how invalidate, navigation and closing end it. */
+  let current: AbortController | null = null;
+
+  async function installFrom(window: BrowserWindowPort, frame: VettedFrame, context: unknown): Promise<UpdaterState> {
+    if (pathOf(frame.url) !== INSTALL_PAGE_PATH) throw new Error(UPDATER_REFUSALS.settingsOnly);
+    // Busy first: a busy application does not touch the gate.
+    if (isBusy() || !gate.hold()) throw new Error(UPDATER_REFUSALS.busy);
+
+    const scope = new AbortController();
+    current = scope;
+    const deadline = clock.monotonic() + installWindowMs;
+    const contents = window.webContents;
+    let quitAsked = false;
+    let job: RelayJob | null = null;
+    let staged: StagedInstall | null = null;
+    const abort = (): void => scope.abort();
+    const onClosed = (): void => {
+      if (!quitAsked) scope.abort();
+    };
+    contents.on('did-start-navigation', abort);
+    contents.on('did-navigate-in-page', abort);
+    window.on('closed', onClosed);
+
+    const valid = (): boolean => {
+      if (scope.signal.aborted || clock.monotonic() > deadline) return false;
+      try {
+        if (deps.getWindow() !== window || window.isDestroyed() || contents.isDestroyed()) return false;
+        if (!isMainFrameOf(contents, frame) || !sameOrigin(frame.url, origin)) return false;
+        return pathOf(contents.getURL()) === INSTALL_PAGE_PATH && pathOf(frame.url) === INSTALL_PAGE_PATH;
+      } catch {
+        return false;
+      }
+    };
+    const usable = (): boolean => valid() && !isBusy();
+    const fail = (code: UpdaterCode | 'UPDATE_HANDOFF_FAILED'): never => {
+      throw coded(code);
+    };
+
+    const restore = (): void => {
+      try {
+        contents.removeListener('did-start-navigation', abort);
+        contents.removeListener('did-navigate-in-page', abort);
+        window.removeListener('closed', onClosed);
+      } catch {
+        // A destroyed window took its listeners with it.
+      }
+      if (current === scope) current = null;
+      gate.release();
+      try {
+        if (deps.getWindow() === window && !window.isDestroyed()) {
+          window.setEnabled(true);
+          window.focus();
+          if (!contents.isDestroyed()) contents.focus();
+        }
+      } catch {
+        // Nothing to give back to a window that is gone.
+      }
+    };
+
+    const prepare = async (step: InstallStep): Promise<void> => {
+      const release = { version: step.release.version, sha256: step.release.sha256 };
+      const ready = async (): Promise<boolean> => usable() && (await deps.prepareRenderer(window, step.context, release)) && valid();
+
+      if (!(await ready())) fail('UPDATE_READINESS_UNKNOWN');
+
+      // The box closes by itself after a while, as if the person had said "later".
+      const confirm = new AbortController();
+      const stopConfirm = clock.setTimeout(() => confirm.abort(), CONFIRM_MS);
+      const onScopeAbort = (): void => confirm.abort();
+      scope.signal.addEventListener('abort', onScopeAbort);
+      let answer: number;
+      try {
+        answer = (await deps.dialog.showMessageBox(window, {
+          type: 'question',
+          title: deps.text('updateConfirmTitle'),
+          message: deps.text(platform === 'darwin' ? 'updateConfirmMac' : 'updateConfirmWindows'),
+          buttons: [deps.text('later'), deps.text('updateInstall')],
+          defaultId: 0,
+          cancelId: 0,
+          noLink: true,
+          signal: confirm.signal,
+        })).response;
+      } finally {
+        stopConfirm();
+        scope.signal.removeEventListener('abort', onScopeAbort);
+      }
+      if (answer !== 1) return;
+
+      try {
+        window.setEnabled(false);
+      } catch {
+        // The tests below find a window that is gone.
+      }
+      if (!(await ready())) fail('UPDATE_CONTEXT_CHANGED');
+
+      if (stageInstall) {
+        staged = await stageInstall(step.file, step.release, scope.signal);
+        if (!usable()) fail('UPDATE_CONTEXT_CHANGED');
+      }
+
+      const fresh = await step.revalidate();
+      if (!usable() || !(await ready())) fail('UPDATE_READINESS_UNKNOWN');
+
+      let started: unknown;
+      try {
+        started = await handoff(step.file, fresh.sha256, scope.signal, staged);
+      } catch (error) {
+        throw isCoded(error) ? error : coded('UPDATE_HANDOFF_FAILED');
+      }
+      if (!isJob(started)) fail('UPDATE_HANDOFF_FAILED');
+      job = started as RelayJob;
+
+      if (!(await ready()) || isBusy()) fail('UPDATE_CONTEXT_CHANGED');
+      await job.commit();
+      if (!usable()) fail('UPDATE_CONTEXT_CHANGED');
+
+      quitAsked = true;
+      deps.app.quit();
+    };
+
+    try {
+      return await engine.install(context, prepare);
+    } finally {
+      const relay = job as RelayJob | null;
+      if (relay && quitAsked) {
+        // A quit that does not end this process in time was refused: take the relay back.
+        clock.setTimeout(() => {
+          relay.cancel().then(restore, () => {
+            // The relay was stopped instead; it can start nothing now, and the gate stays held.
+          });
+        }, quitGraceMs);
+      } else {
+        scope.abort();
+        if (relay) await relay.cancel().catch(() => undefined);
+        if (staged && discardStage) await discardStage(staged).catch(() => undefined);
+        restore();
+      }
+    }
+  }
+
+  type Route = Parameters<typeof handleVetted<BrowserWindowPort, unknown>>[1];
+  const route = (channel: string, handler: Route['handler']): Route => ({
+    channel,
+    window: deps.getWindow,
+    origin,
+    // The updater holds the gate itself; its page requests are never refused for it.
+    gate: null,
+    parse: (args) => (Array.isArray(args) ? args[0] : undefined),
+    refused: () => {
+      throw new Error(UPDATER_REFUSALS.untrusted);
+    },
+    handler,
+  });
+  const removers = [
+    handleVetted(deps.ipcMain, route(UPDATER_CHANNELS.read, () => engine.read())),
+    handleVetted(deps.ipcMain, route(UPDATER_CHANNELS.invalidate, () => {
+      current?.abort();
+      return null;
+    })),
+    handleVetted(deps.ipcMain, route(UPDATER_CHANNELS.check, (context) => engine.check(context))),
+    handleVetted(deps.ipcMain, route(UPDATER_CHANNELS.download, (context) => engine.download(context))),
+    handleVetted(deps.ipcMain, route(UPDATER_CHANNELS.install, (context, from) => {
+      const frame = from.event.senderFrame;
+      if (!frame) throw new Error(UPDATER_REFUSALS.untrusted);
+      return installFrom(from.window, frame, context);
+    })),
+  ];
+
+  return {
+    ...engine,
+    dispose() {
+      for (const remove of removers) remove();
+      current?.abort();
+    },
   };
 }

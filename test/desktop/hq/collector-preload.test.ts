@@ -77,7 +77,7 @@ test('the CRM page gets a frozen collector object whose members reach their chan
       const frame = await js('new Promise((r) => { const f = document.querySelector("iframe"); const look = () => r(typeof f.contentWindow.talvoCollector); f.contentDocument?.readyState === "complete" ? look() : f.onload = look; })');
       assert.equal(frame, 'undefined');
     },
-    { bridgeScripts: { [PRELOAD]: collectorPreloadText(ORIGIN) } },
+    { bridgeScripts: { [PRELOAD]: collectorPreloadText(ORIGIN, { platform: 'linux', arch: 'x64' }) } },
   );
 });
 
@@ -89,6 +89,6 @@ test('a page on any other origin than the one the script holds gets no collector
       await window.loadURL(`${ORIGIN}/`);
       assert.equal(await window.webContents.executeJavaScript('[window.sawEarly, typeof window.talvoCollector].join()'), 'undefined,undefined');
     },
-    { bridgeScripts: { [PRELOAD]: collectorPreloadText('https://crm.test') } },
+    { bridgeScripts: { [PRELOAD]: collectorPreloadText('https://crm.test', { platform: 'win32', arch: 'x64' }) } },
   );
 });

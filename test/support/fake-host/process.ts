@@ -8,6 +8,8 @@ export class FakeProcess extends EventEmitter implements ProcessPort {
   readonly platform: NodeJS.Platform;
   readonly arch: string;
   readonly pid = 4242;
+  readonly execPath = '/opt/TALVO/talvo';
+  readonly env: Record<string, string | undefined> = {};
   readonly out: string[] = [];
   readonly err: string[] = [];
   readonly stdout = { write: (text: string) => this.out.push(text) > 0 };
