@@ -2,7 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { coded } from '../../../app/shared/errors.ts';
 import type { IpcMainInvokeEventPort } from '../../../app/desktop/host/index.ts';
-import { COLLECTOR_CHANNELS, COLLECTOR_RESUME_CHANNEL, collectorPreloadText } from '../../../app/desktop/hq/collector-preload.ts';
+import { COLLECTOR_CHANNELS, COLLECTOR_RESUME_CHANNEL, UPDATER_CHANNELS, UPDATER_STATE_CHANNEL, collectorPreloadText } from '../../../app/desktop/hq/collector-preload.ts';
+import { UPDATE_PREPARE_CHANNEL, UPDATE_READY_CHANNEL } from '../../../app/desktop/hq/update-gate.ts';
 import { ORIGIN, servePages, withHost } from '../host/chromium/support.ts';
 
 const PRELOAD = '/app/collector-preload.js';
@@ -91,4 +92,83 @@ test('a page on any other origin than the one the script holds gets no collector
     },
     { bridgeScripts: { [PRELOAD]: collectorPreloadText('https://crm.test', { platform: 'win32', arch: 'x64' }) } },
   );
+});
+
+const UPDATER_MEMBERS: [member: keyof typeof UPDATER_CHANNELS, call: string, args: unknown[]][] = [
+  ['read', 'read("extra")', []],
+  ['check', 'check({ accessToken: "t", userId: "u", shopId: "s", extra: 1 })', [{ accessToken: 't', userId: 'u', shopId: 's' }]],
+  ['download', 'download("not a context")', [{ accessToken: undefined, userId: undefined, shopId: undefined }]],
+  ['install', 'install({ userId: "u" })', [{ accessToken: undefined, userId: 'u', shopId: undefined }]],
+  ['invalidate', 'invalidate(1)', []],
+];
+
+test('the updater object: on Windows and Apple-processor Macs only, frozen, its requests shaped, its prepare answer always sent', async () => {
+  for (const [system, present] of [
+    [{ platform: 'win32', arch: 'arm64' }, true],
+    [{ platform: 'darwin', arch: 'arm64' }, true],
+    [{ platform: 'darwin', arch: 'x64' }, false],
+    [{ platform: 'linux', arch: 'x64' }, false],
+  ] as const) {
+    await withHost(
+      async (host) => {
+        const window = new host.BrowserWindow({ show: false, webPreferences: { partition: `updater-${system.platform}-${system.arch}`, preload: PRELOAD } });
+        servePages(window.webContents.session, { '/': PAGE, '/frame': FRAME });
+        await window.loadURL(`${ORIGIN}/`);
+        const js = (code: string) => window.webContents.executeJavaScript(code);
+        assert.equal(await js('typeof window.talvoUpdater'), present ? 'object' : 'undefined', `${system.platform}-${system.arch}`);
+        if (!present) return;
+
+        assert.deepEqual(
+          await js('[Object.isFrozen(talvoUpdater), talvoUpdater.version, talvoUpdater.handoffProtocol, talvoUpdater.platform, Object.keys(talvoUpdater).sort().join()]'),
+          [true, 1, 2, system.platform, [...Object.keys(UPDATER_CHANNELS), 'handoffProtocol', 'onChange', 'onPrepare', 'platform', 'version'].sort().join()],
+        );
+        const calls: { channel: string; args: unknown[] }[] = [];
+        for (const channel of Object.values(UPDATER_CHANNELS)) {
+          host.ipcMain.handle(channel, (_event: IpcMainInvokeEventPort, ...args: unknown[]) => {
+            calls.push({ channel, args });
+            return { answered: channel };
+          });
+        }
+        for (const [member, call, args] of UPDATER_MEMBERS) {
+          calls.length = 0;
+          assert.deepEqual(await js(`talvoUpdater.${call}`), { answered: UPDATER_CHANNELS[member] }, member);
+          assert.deepEqual(calls, [{ channel: UPDATER_CHANNELS[member], args }], member);
+        }
+
+        // Pushed states reach subscribers until they unsubscribe; a non-function subscribes nothing.
+        await js(`window.states = []; window.stopStates = talvoUpdater.onChange((s) => states.push(s.status));
+          window.noop = talvoUpdater.onPrepare(42); noop(); true`);
+        window.webContents.send(UPDATER_STATE_CHANNEL, { status: 'checking' });
+        assert.deepEqual(await js('new Promise((r) => { const look = () => (states.length ? r(states) : setTimeout(look, 10)); look(); })'), ['checking']);
+
+        // Each prepare request is answered, echoing the request; only exactly true is ready.
+        const answers: unknown[][] = [];
+        host.ipcMain.handle(UPDATE_READY_CHANNEL, (_event: IpcMainInvokeEventPort, ...args: unknown[]) => {
+          answers.push(args);
+          return true;
+        });
+        await js(`window.results = { a: true, b: 'yes', c: 'throws', d: 'rejects' };
+          talvoUpdater.onPrepare((request) => {
+            const r = results[request.version];
+            if (r === 'throws') throw new Error('no');
+            if (r === 'rejects') return Promise.reject(new Error('no'));
+            return Promise.resolve(r);
+          }); true`);
+        for (const version of ['a', 'b', 'c', 'd']) {
+          window.webContents.send(UPDATE_PREPARE_CHANNEL, { nonce: `n-${version}`, userId: 'u', shopId: 's', version, sha256: 'h', extra: 'x' });
+        }
+        const end = Date.now() + 5_000;
+        while (answers.length < 4 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+        assert.deepEqual(
+          answers.sort((x, y) => String(x[0]).localeCompare(String(y[0]))),
+          ['a', 'b', 'c', 'd'].map((version) => [`n-${version}`, { userId: 'u', shopId: 's', version, sha256: 'h', ready: version === 'a' }]),
+        );
+        await js('stopStates(); true');
+        window.webContents.send(UPDATER_STATE_CHANNEL, { status: 'current' });
+        await new Promise((r) => setTimeout(r, 100));
+        assert.deepEqual(await js('states'), ['checking']);
+      },
+      { bridgeScripts: { [PRELOAD]: collectorPreloadText(ORIGIN, system) } },
+    );
+  }
 });
