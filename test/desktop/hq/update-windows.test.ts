@@ -4,7 +4,7 @@
 
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -23,6 +23,7 @@ import {
 import type { HandoffStatus } from '../../../app/desktop/hq/update-helper.ts';
 import { FakeClock } from '../../support/clock.ts';
 import { makeTempDir } from '../../support/tmp.ts';
+import type { AppPlan } from '../../support/update-stand-ins/app.ts';
 import { APP_STAND_IN, MUTE_RELAY, RELAY_ARGS, RELAY_ENTRY, makeStandIns, type StandIns } from '../../support/update-stand-ins/index.ts';
 
 const ORIGIN = 'https://crm.talvo.test';
@@ -360,26 +361,54 @@ describe('the relay started wrongly', () => {
     assert.equal(await run(['--import', 'tsx', RELAY_ENTRY], ['ignore', 'ignore', 'ignore', 'ipc']), 31);
     assert.deepEqual(await s.stand.records(), []);
   });
+
+  test('a worker that cannot be started: exit 32, no ready, and the receipt says so', async () => {
+    const s = await stage();
+    const nonce = randomUUID();
+    const env = {
+      ...s.stand.env,
+      SystemRoot: path.join(s.dir, 'NoPowerShell'),
+      TALVO_UPDATE_PARENT: String(process.pid),
+      TALVO_UPDATE_FILE: s.installer,
+      TALVO_UPDATE_HASH: s.sha256,
+      TALVO_UPDATE_NONCE: nonce,
+      TALVO_UPDATE_CANCEL: path.join(s.jobDir, `cancel-${nonce}.txt`),
+      TALVO_UPDATE_STATUS: path.join(s.jobDir, `handoff-${nonce}.json`),
+    };
+    const relay = spawn(process.execPath, ['--import', 'tsx', RELAY_ENTRY], { env, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    const messages: unknown[] = [];
+    relay.on('message', (m) => messages.push(m));
+    assert.equal(await new Promise<number | null>((resolve) => relay.on('exit', resolve)), 32);
+    assert.deepEqual(messages, []);
+    assert.deepEqual({ ...(await statusIn(s.jobDir)), at: 'x' }, { version: 1, stage: 'starting', exitCode: 32, osError: null, at: 'x' });
+    assert.deepEqual(await s.stand.records(), []);
+  });
 });
 
 describe('the handoff with the application as a process of its own', { concurrency: true }, () => {
-  async function runApp(s: Stage, appPlan: { exitCode?: number; tamper?: boolean } = {}) {
+  async function runApp(s: Stage, appPlan: Partial<AppPlan> = {}): Promise<{ out: string; code: number | null }> {
     const exitFile = path.join(s.dir, 'app-exit');
     await s.stand.plan({ ...(JSON.parse(await readFile(path.join(s.dir, 'plan.json'), 'utf8')) as object), parentExitFile: exitFile });
     const planFile = path.join(s.dir, 'app.json');
-    await writeFile(planFile, JSON.stringify({ env: s.stand.env, installer: s.installer, sha256: s.sha256, relayArgs: RELAY_ARGS, exitCode: appPlan.exitCode ?? 0, exitFile, tamper: appPlan.tamper }));
+    const plan: AppPlan = { env: s.stand.env, installer: s.installer, sha256: s.sha256, relayArgs: [...RELAY_ARGS], exitCode: 0, exitFile, ...appPlan };
+    await writeFile(planFile, JSON.stringify(plan));
     const app = spawn(process.execPath, ['--import', 'tsx', APP_STAND_IN, planFile], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     app.stdout.setEncoding('utf8').on('data', (p: string) => (out += p));
     const code = await new Promise<number | null>((resolve) => app.on('exit', resolve));
-    assert.equal(out, 'COMMITTED\n');
+    return { out, code };
+  }
+
+  async function committed(s: Stage, appPlan: Partial<AppPlan> = {}): Promise<HandoffStatus> {
+    const { out, code } = await runApp(s, appPlan);
+    assert.equal(out, appPlan.afterCommit === 'cancel' ? 'COMMITTED\nCANCELLED\n' : 'COMMITTED\n');
     assert.equal(code, appPlan.exitCode ?? 0);
     return finalStatus(s.jobDir);
   }
 
   test('commit, a normal exit, then the installer started once and nothing reopened', async () => {
     const s = await stage({ plan: { waitedMs: 412 } });
-    const status = await runApp(s);
+    const status = await committed(s);
     assert.deepEqual({ ...status, at: 'x' }, { version: 1, stage: 'launch_started', exitCode: 0, osError: null, waitedMs: 412, at: 'x' });
     assert.match(status.at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     const records = await s.stand.records();
@@ -388,18 +417,37 @@ describe('the handoff with the application as a process of its own', { concurren
     assert.equal(records.some((r) => r.program === 'reopen'), false);
   });
 
-  const failures: Array<[string, Record<string, unknown>, { exitCode?: number; tamper?: boolean }, Partial<HandoffStatus>, boolean]> = [
-    ['the application exits with 1: exit 29, reopened', {}, { exitCode: 1 }, { stage: 'committed', exitCode: 29, reopen: 'started' }, false],
-    ['the installer changed after the commit: exit 25, reopened, not started', {}, { tamper: true }, { stage: 'parent_exited', exitCode: 25, reopen: 'started' }, false],
-    ['the person declines elevation: 1223, exit 34, reopened', { osError: 1223 }, {}, { stage: 'launch_declined', osError: 1223, exitCode: 34, reopen: 'started' }, false],
-    ['the shell fails otherwise: launch_failed', { osError: 2 }, {}, { stage: 'launch_failed', osError: 2, exitCode: 34, reopen: 'started' }, false],
-    ['a second main process left: exit 27, no reopen', { remaining: '1_main' }, {}, { stage: 'processes_remaining', exitCode: 27, remaining: { count: 1, kinds: ['main'] } }, false],
-    ['only a renderer helper left: exit 27, reopened', { remaining: '2_relay+renderer' }, {}, { stage: 'processes_remaining', exitCode: 27, remaining: { count: 2, kinds: ['relay', 'renderer'] }, reopen: 'started' }, false],
+  test('the application dies before its commit: the relay cancels, nothing is installed or reopened', async () => {
+    const s = await stage();
+    const { out, code } = await runApp(s, { crashBeforeCommit: true });
+    assert.deepEqual([out, code], ['READY\n', null]);
+    const status = await finalStatus(s.jobDir);
+    assert.deepEqual([status.stage, status.exitCode, status.reopen], ['cancelled', 33, undefined]);
+    assert.ok((await readdir(s.jobDir)).some((n) => n.startsWith('cancel-')));
+    await gone(await workerPid(s));
+    const records = await s.stand.records();
+    assert.equal(records.some((r) => r.program === 'installer' || r.program === 'reopen'), false);
+    assert.equal(records.some((r) => r.read !== undefined), false, 'the worker never got a commit line');
+  });
+
+  // Plan for the worker stand-in, plan for the application, and what the receipt must say.
+  const failures: Array<[string, Record<string, unknown>, Partial<AppPlan>, Partial<HandoffStatus>]> = [
+    ['the application exits with 1: exit 29, reopened', {}, { exitCode: 1 }, { stage: 'committed', exitCode: 29, reopen: 'started' }],
+    ['the application keeps running past the wait for its exit: exit 23, nothing reopened', { parentWaitMs: 300 }, { holdMs: 2_500 }, { stage: 'committed', exitCode: 23 }],
+    ['the quit refused, then the application cancels: nothing installed, nothing reopened', {}, { holdMs: 300, afterCommit: 'cancel' }, { stage: 'cancelled', exitCode: 33 }],
+    ['the worker stopped after the exit: exit 33, reopened', { stopAfterParentExit: true }, {}, { stage: 'parent_exited', exitCode: 33, reopen: 'started' }],
+    ['the installer replaced by a link after the commit: exit 24, reopened', {}, { afterCommit: 'link' }, { stage: 'parent_exited', exitCode: 24, waitedMs: 200, reopen: 'started' }],
+    ['the installer changed after the commit: exit 25, reopened, not started', {}, { afterCommit: 'tamper' }, { stage: 'parent_exited', exitCode: 25, reopen: 'started' }],
+    ['the origin mark gone after the commit: exit 26, reopened', {}, { afterCommit: 'unmark' }, { stage: 'file_verified', exitCode: 26, reopen: 'started' }],
+    ['the person declines elevation: 1223, exit 34, reopened', { osError: 1223 }, {}, { stage: 'launch_declined', osError: 1223, exitCode: 34, reopen: 'started' }],
+    ['the shell fails otherwise: launch_failed', { osError: 2 }, {}, { stage: 'launch_failed', osError: 2, exitCode: 34, reopen: 'started' }],
+    ['a second main process left: exit 27, no reopen', { remaining: '1_main' }, {}, { stage: 'processes_remaining', exitCode: 27, remaining: { count: 1, kinds: ['main'] } }],
+    ['only a renderer helper left: exit 27, reopened', { remaining: '2_relay+renderer' }, {}, { stage: 'processes_remaining', exitCode: 27, remaining: { count: 2, kinds: ['relay', 'renderer'] }, reopen: 'started' }],
   ];
   for (const [name, plan, appPlan, expected] of failures) {
     test(name, async () => {
       const s = await stage({ plan });
-      const status = await runApp(s, appPlan);
+      const status = await committed(s, appPlan);
       for (const [key, value] of Object.entries(expected)) assert.deepEqual(status[key as keyof HandoffStatus], value, key);
       if (!('reopen' in expected)) assert.equal(status.reopen, undefined);
       // The reopened stand-in writes its record a moment after the relay saw it start.

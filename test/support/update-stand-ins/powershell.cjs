@@ -3,11 +3,14 @@
 // It records its arguments and the variables it was given, then plays the script it was handed:
 // the directory check, the securing, or the handoff worker, with the handoff's checks done for real
 // on the files (hash, origin mark, cancel file) and the application's exit watched by process id.
-// TALVO_STANDIN_PLAN names a JSON file that asks for failures.
+// TALVO_STANDIN_PLAN names a JSON file that asks for failures: directoryExit, secureExit,
+// wrongParent, neverReady, parentWaitMs (the wait for the application's exit, 30 s unless told),
+// stopAfterParentExit (the worker is killed right after that line), remaining, waitedMs, osError.
 // CommonJS, because it runs under a name without an extension.
 'use strict';
 const { createHash } = require('node:crypto');
-const { appendFileSync, existsSync, readFileSync } = require('node:fs');
+const { appendFileSync, existsSync, lstatSync, readFileSync } = require('node:fs');
+const path = require('node:path');
 
 const env = process.env;
 const plan = env.TALVO_STANDIN_PLAN && existsSync(env.TALVO_STANDIN_PLAN) ? JSON.parse(readFileSync(env.TALVO_STANDIN_PLAN, 'utf8')) : {};
@@ -66,18 +69,32 @@ async function handoff() {
   if (line !== 'TALVO_UPDATE_COMMIT' || existsSync(env.TALVO_UPDATE_CANCEL)) return end(28);
   const started = Date.now();
   while (alive(parent)) {
-    if (Date.now() - started > 30_000) return end(23);
+    if (Date.now() - started > (plan.parentWaitMs ?? 30_000)) return end(23);
     await sleep(25);
   }
   const exitFile = plan.parentExitFile;
   const code = exitFile && existsSync(exitFile) ? Number(readFileSync(exitFile, 'utf8')) : 0;
   if (code !== 0) return end(29);
   say('TALVO_UPDATE_PARENT_EXIT');
+  if (plan.stopAfterParentExit) {
+    // Stopped from outside: no exit code of its own.
+    process.stdout.write('', () => process.kill(process.pid, 'SIGKILL'));
+    return undefined;
+  }
   if (plan.remaining) {
     say(`TALVO_UPDATE_REMAINING_${plan.remaining}`);
     return end(27);
   }
   say(`TALVO_UPDATE_CLEAR_${plan.waitedMs ?? 200}`);
+  // A symbolic link stands for a reparse point: on the installer or any folder above it.
+  for (let at = file; ; at = path.dirname(at)) {
+    try {
+      if (lstatSync(at).isSymbolicLink()) return end(24);
+    } catch {
+      // a missing installer fails its hash below
+    }
+    if (path.dirname(at) === at) break;
+  }
   let bytes;
   try {
     bytes = readFileSync(file);
