@@ -1,9 +1,10 @@
 // The macOS bundle handoff against stand-ins of the system tools: real files in temporary folders,
 // the relay as a real detached child process, the application played by a process the test ends.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync, chmodSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync, chmodSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
@@ -68,6 +69,25 @@ async function rejects(promise: Promise<unknown>, code: string): Promise<void> {
 function versionOf(bundle: string): string | undefined {
   return /<key>CFBundleShortVersionString<\/key>\s*<string>([^<]*)</.exec(readFileSync(path.join(bundle, 'Contents', 'Info.plist'), 'utf8'))?.[1];
 }
+
+/** The short version of a bundle, or undefined when there is no bundle there. */
+function versionAt(bundle: string): string | undefined {
+  return existsSync(path.join(bundle, 'Contents', 'Info.plist')) ? versionOf(bundle) : undefined;
+}
+
+/** Whether this machine lets the tests make a folder append-only (root on a file system with attributes). */
+const APPEND_ONLY = ((): boolean => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'talvo-attr-'));
+  try {
+    execFileSync('chattr', ['+a', dir], { stdio: 'ignore' });
+    execFileSync('chattr', ['-a', dir], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+})();
 
 function stages(w: World): string[] {
   return names(w.apps).filter((n) => n.startsWith(STAGE_PREFIX));
@@ -371,6 +391,119 @@ describe('the relay', () => {
         if (!c.quit) await app.quit();
       }),
     );
+  });
+
+  describe('when the swap or the new bundle fails', { concurrency: true }, () => {
+    // The relay lists processes once after the application's exit, once more after the final
+    // verification (`ps-then-2`: just before the renames) and once after opening the new bundle.
+    const cases: {
+      name: string;
+      arrange: (w: World, s: StagedCopy) => void;
+      appendOnlyStage?: boolean;
+      stage: string;
+      code: number;
+      opened: string[];
+      bundle: string | undefined;
+      /** What the kept stage holds, with each bundle's version; null when it must be gone. */
+      kept: Record<string, string | undefined> | null;
+    }[] = [
+      {
+        name: 'the running bundle cannot be moved aside: 24, the old one opened',
+        arrange: (w, s) => w.stand.control('ps-then-2', JSON.stringify([['mkdir', path.join(s.stage, 'TALVO-previous.app', 'Contents')]])),
+        stage: 'swap_failed', code: 24, opened: [OLD], bundle: OLD, kept: null,
+      },
+      {
+        name: 'the new bundle cannot be moved in: 24, the old one put back and opened',
+        arrange: (w, s) => w.stand.control('ps-then-2', JSON.stringify([['rename', path.join(s.stage, 'TALVO.app'), path.join(w.dir, 'taken-away.app')]])),
+        stage: 'swap_failed', code: 24, opened: [OLD], bundle: OLD, kept: null,
+      },
+      {
+        // Nothing can be taken out of an append-only stage: neither the new bundle nor the old one.
+        name: 'moving in and putting back both fail: 26, nothing opened, the stage with the only copy kept',
+        arrange: () => undefined,
+        appendOnlyStage: true,
+        stage: 'restore_failed', code: 26, opened: [], bundle: undefined, kept: { 'TALVO-previous.app': OLD, 'TALVO.app': NEW },
+      },
+      {
+        name: 'the new bundle does not open and cannot be put aside: 34, nothing opened, the stage kept',
+        arrange: (w, s) => {
+          mkdirSync(path.join(s.stage, 'TALVO-rejected.app', 'Contents'), { recursive: true });
+          w.stand.control('open-fail-version', NEW);
+        },
+        stage: 'launch_failed', code: 34, opened: [], bundle: NEW, kept: { 'TALVO-previous.app': OLD, 'TALVO-rejected.app': undefined },
+      },
+    ];
+    for (const c of cases) {
+      it(c.name, { skip: c.appendOnlyStage && !APPEND_ONLY && 'needs chattr +a on the test folder' }, async () => {
+        const { w, app, staged, job } = await handedOff(c.name.replace(/\W+/g, '-').slice(0, 60));
+        if (c.appendOnlyStage) execFileSync('chattr', ['+a', staged.stage]);
+        try {
+          await job.commit();
+          c.arrange(w, staged);
+          await app.quit();
+          const end = await relayEnd(statusOf(w, staged));
+          assert.deepEqual([end.stage, end.exitCode], [c.stage, c.code]);
+          assert.deepEqual(w.stand.opened(), c.opened);
+          assert.equal(versionAt(w.bundle), c.bundle);
+          if (c.kept === null) assert.deepEqual(stages(w), []);
+          else {
+            assert.deepEqual(stages(w), [path.basename(staged.stage)]);
+            assert.deepEqual(names(staged.stage), Object.keys(c.kept).sort());
+            for (const [name, version] of Object.entries(c.kept)) assert.equal(versionAt(path.join(staged.stage, name)), version, name);
+          }
+        } finally {
+          if (c.appendOnlyStage) execFileSync('chattr', ['-a', staged.stage]);
+        }
+      });
+    }
+  });
+
+  describe('the channel to the application closing', { concurrency: true }, () => {
+    const cases: { name: string; commit: boolean; stage: string; code: number; bundle: string; opened: string[]; todo?: string }[] = [
+      { name: 'before the commit: cancelled, the stage removed, nothing opened', commit: false, stage: 'cancelled', code: 28, bundle: OLD, opened: [] },
+      {
+        name: 'after the commit: the handoff goes on once the application has quit',
+        commit: true, stage: 'launch_started', code: 0, bundle: NEW, opened: [NEW],
+        // The relay's waits run on timers that never hold a process open; with the channel gone,
+        // nothing does, and the relay ends in the middle of its wait for the application's exit.
+        todo: 'the relay process ends by itself while it waits for the application to exit',
+      },
+    ];
+    for (const c of cases) {
+      it(c.name, { todo: c.todo }, async () => {
+        const w = await world(path.join(tmp.dir, `channel-${c.commit ? 'after' : 'before'}`));
+        const app = fakeApp();
+        const staged = await w.mac({ parentPid: app.pid }).stageInstall(w.image, { version: NEW, sha256: w.sha }, new AbortController().signal, w.bundle);
+        const { nonce } = staged;
+        const env = {
+          PATH: '/usr/bin:/bin',
+          TALVO_UPDATE_PARENT: String(app.pid),
+          TALVO_UPDATE_NONCE: nonce,
+          TALVO_UPDATE_BUNDLE: w.bundle,
+          TALVO_UPDATE_STAGE: staged.stage,
+          TALVO_UPDATE_VERSION: NEW,
+          TALVO_UPDATE_CANCEL: path.join(w.root, `cancel-${nonce}.txt`),
+          TALVO_UPDATE_STATUS: statusOf(w, staged),
+        };
+        const relay = spawn(process.execPath, ['--import', TSX, path.join(SUPPORT, 'relay.ts'), path.join(w.dir, 'tools', 'bin'), RELAY_SCALE], { env, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+        const exited = new Promise<number | null>((resolve) => relay.once('exit', resolve));
+        const heard = (type: string) => new Promise<void>((resolve) => relay.on('message', (m: { type?: string; nonce?: string }) => m.type === type && m.nonce === nonce && resolve()));
+        await heard('ready');
+        if (c.commit) {
+          const acknowledged = heard('committed');
+          relay.send({ type: 'commit', nonce });
+          await acknowledged;
+        }
+        relay.disconnect();
+        await new Promise((r) => setTimeout(r, 200));
+        await app.quit();
+        assert.equal(await exited, c.code);
+        assert.deepEqual(await relayEnd(env.TALVO_UPDATE_STATUS), { stage: c.stage, exitCode: c.code, ...pickAt(env.TALVO_UPDATE_STATUS) });
+        assert.equal(versionOf(w.bundle), c.bundle);
+        assert.deepEqual(w.stand.opened(), c.opened);
+        assert.deepEqual(stages(w), []);
+      });
+    }
   });
 
   it('keeps the stage when a process still runs from the previous bundle', async () => {
