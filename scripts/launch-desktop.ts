@@ -6,7 +6,7 @@
 import os from 'node:os';
 import { systemClock, type Clock } from '../app/shared/clock.ts';
 import { settings } from '../app/desktop/common/settings.ts';
-import { createChromiumHost, type ChromiumHost } from '../app/desktop/host/chromium/index.ts';
+import { createChromiumHost, type ChromiumHost, type ChromiumHostOptions } from '../app/desktop/host/chromium/index.ts';
 import type { ProcessPort } from '../app/desktop/host/index.ts';
 import { LOGIN_ENROLLMENT_PRELOAD } from '../app/desktop/collector/login-enrollment.ts';
 import { loginEnrollmentPreloadText } from '../app/desktop/collector/login-enrollment-preload.ts';
@@ -20,7 +20,8 @@ import type { SimStack } from '../sim/stack.ts';
 export const PRELOAD = 'talvo-preload.js';
 
 export interface DesktopOptions {
-  readonly sim: SimStack;
+  /** The stand-ins, started here or by another process. */
+  readonly sim: Pick<SimStack, 'fetch' | 'chromiumArgs'>;
   /** The application's user-data folder. */
   readonly userDataDir: string;
   readonly headless?: boolean;
@@ -34,6 +35,8 @@ export interface DesktopOptions {
    * given, as it would run on the platform that `system` names.
    */
   readonly installUpdater?: Installers['installUpdater'];
+  /** How the person answers the native boxes and pickers; without it a box is closed. */
+  readonly answers?: ChromiumHostOptions['answers'];
   /** The operating system and processor the shell and the bridge script believe they run on. */
   readonly system?: { platform: NodeJS.Platform; arch: string };
 }
@@ -78,6 +81,7 @@ export function launchDesktop(options: DesktopOptions): Desktop {
     headless: options.headless ?? true,
     tempDir,
     locale: 'ko-KR',
+    ...(options.answers ? { answers: options.answers } : {}),
     bridgeScripts: { [PRELOAD]: collectorPreloadText(settings().ORIGIN, system), [LOGIN_ENROLLMENT_PRELOAD]: loginEnrollmentPreloadText() },
   });
   const main = startMain({

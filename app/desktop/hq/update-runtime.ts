@@ -892,7 +892,8 @@ export interface UpdaterServiceDeps {
   text: TextLookup;
   platform?: string;
   arch?: string;
-  handoff?: (file: string, sha256: string, signal: AbortSignal, staged: StagedInstall | null) => Promise<RelayJob>;
+  /** Starts the relay; what it gives is checked to be a job before it is used. */
+  handoff?: (file: string, sha256: string, signal: AbortSignal, staged: StagedInstall | null) => Promise<unknown>;
   stageInstall?: ((file: string, release: VerifiedRelease, signal: AbortSignal) => Promise<StagedInstall>) | null;
   discardStage?: (staged: StagedInstall) => Promise<void>;
   removeStaleStages?: (() => Promise<void>) | null;
@@ -1015,7 +1016,7 @@ export function installUpdater(deps: UpdaterServiceDeps): UpdaterService | null 
   });
 
   /** The one installation under way: aborting it is how invalidate, navigation and closing end it. */
-  let current: AbortController | null = null;
+  let current: { abort(): void } | null = null;
 
   async function installFrom(window: BrowserWindowPort, frame: VettedFrame, context: unknown): Promise<UpdaterState> {
     if (pathOf(frame.url) !== INSTALL_PAGE_PATH) throw new Error(UPDATER_REFUSALS.settingsOnly);
@@ -1023,16 +1024,19 @@ export function installUpdater(deps: UpdaterServiceDeps): UpdaterService | null 
     if (isBusy() || !gate.hold()) throw new Error(UPDATER_REFUSALS.busy);
 
     const scope = new AbortController();
-    current = scope;
+    const installation = { abort: (): void => abort() };
+    current = installation;
     const deadline = clock.monotonic() + installWindowMs;
     const contents = window.webContents;
     let quitAsked = false;
     let job: RelayJob | null = null;
     let staged: StagedInstall | null = null;
-    const abort = (): void => scope.abort();
-    const onClosed = (): void => {
+    // Once the quit is asked for, the committed relay is taken back only by the grace timer below:
+    // the window's closing and whatever it navigates to on its way out must not cancel it.
+    const abort = (): void => {
       if (!quitAsked) scope.abort();
     };
+    const onClosed = abort;
     contents.on('did-start-navigation', abort);
     contents.on('did-navigate-in-page', abort);
     window.on('closed', onClosed);
@@ -1060,7 +1064,7 @@ export function installUpdater(deps: UpdaterServiceDeps): UpdaterService | null 
       } catch {
         // A destroyed window took its listeners with it.
       }
-      if (current === scope) current = null;
+      if (current === installation) current = null;
       gate.release();
       try {
         if (deps.getWindow() === window && !window.isDestroyed()) {
