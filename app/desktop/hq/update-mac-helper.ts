@@ -282,9 +282,14 @@ export async function relayMain(proc: NodeJS.Process, overrides: Partial<RelayDe
   const channel = typeof proc.send === 'function' ? (proc as unknown as RelayChannel) : null;
   const deps: RelayDeps = { platform: proc.platform, env: proc.env, channel, uid: proc.getuid?.() ?? -1, alive: (pid) => processAlive(proc.kill.bind(proc), pid), ...overrides };
   let code: number = RELAY_EXIT.unexpected;
+  // The relay's waits use timers that never keep a process alive, and once the application has
+  // quit its channel holds nothing open either: this keeps the relay until its work is done.
+  // eslint-disable-next-line no-restricted-globals
+  const hold = setInterval(() => undefined, 60_000);
   try {
     code = await runMacRelay(deps);
   } finally {
+    clearInterval(hold);
     proc.exit(code);
   }
   throw new Error('unreachable');

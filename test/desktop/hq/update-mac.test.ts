@@ -459,18 +459,16 @@ describe('the relay', () => {
   });
 
   describe('the channel to the application closing', { concurrency: true }, () => {
-    const cases: { name: string; commit: boolean; stage: string; code: number; bundle: string; opened: string[]; todo?: string }[] = [
+    const cases: { name: string; commit: boolean; stage: string; code: number; bundle: string; opened: string[] }[] = [
       { name: 'before the commit: cancelled, the stage removed, nothing opened', commit: false, stage: 'cancelled', code: 28, bundle: OLD, opened: [] },
       {
         name: 'after the commit: the handoff goes on once the application has quit',
+        // With the channel gone nothing else holds the relay open while it waits for the exit.
         commit: true, stage: 'launch_started', code: 0, bundle: NEW, opened: [NEW],
-        // The relay's waits run on timers that never hold a process open; with the channel gone,
-        // nothing does, and the relay ends in the middle of its wait for the application's exit.
-        todo: 'the relay process ends by itself while it waits for the application to exit',
       },
     ];
     for (const c of cases) {
-      it(c.name, { todo: c.todo }, async () => {
+      it(c.name, async () => {
         const w = await world(path.join(tmp.dir, `channel-${c.commit ? 'after' : 'before'}`));
         const app = fakeApp();
         const staged = await w.mac({ parentPid: app.pid }).stageInstall(w.image, { version: NEW, sha256: w.sha }, new AbortController().signal, w.bundle);
