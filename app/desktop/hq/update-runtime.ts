@@ -1158,6 +1158,11 @@ export function installUpdater(deps: UpdaterServiceDeps): UpdaterService | null 
     }
   }
 
+  // An installation whose quit is pending has left the engine, but still holds the application:
+  // no check or download may change what it handed over until it is restored.
+  const idle = (work: () => Promise<UpdaterState>): Promise<UpdaterState> =>
+    current ? Promise.reject(new UpdaterFailure('UPDATE_BUSY', UPDATE_TEXTS.busy)) : work();
+
   type Route = Parameters<typeof handleVetted<BrowserWindowPort, unknown>>[1];
   const route = (channel: string, handler: Route['handler']): Route => ({
     channel,
@@ -1177,8 +1182,8 @@ export function installUpdater(deps: UpdaterServiceDeps): UpdaterService | null 
       current?.abort();
       return null;
     })),
-    handleVetted(deps.ipcMain, route(UPDATER_CHANNELS.check, (context) => engine.check(context))),
-    handleVetted(deps.ipcMain, route(UPDATER_CHANNELS.download, (context) => engine.download(context))),
+    handleVetted(deps.ipcMain, route(UPDATER_CHANNELS.check, (context) => idle(() => engine.check(context)))),
+    handleVetted(deps.ipcMain, route(UPDATER_CHANNELS.download, (context) => idle(() => engine.download(context)))),
     handleVetted(deps.ipcMain, route(UPDATER_CHANNELS.install, (context, from) => {
       const frame = from.event.senderFrame;
       if (!frame) throw new Error(UPDATER_REFUSALS.untrusted);

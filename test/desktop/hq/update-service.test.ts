@@ -610,6 +610,9 @@ test('the installation runs prepare, confirm, disable, prepare, revalidate, prep
       continue;
     }
     assert.equal(r.crm.isEnabled(), false, 'the window stays disabled while the quit is pending');
+    for (const name of ['check', 'download'] as const) {
+      assert.equal((await outcome(r.request(name, context))).error?.message, BUSY, `${name} while the quit is pending`);
+    }
     await r.clock.advance(2_999);
     assert.deepEqual(r.log, [], 'nothing happens within the grace');
     assert.equal(r.held(), true);
