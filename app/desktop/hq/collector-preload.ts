@@ -34,6 +34,16 @@ export const UPDATER_CHANNELS = Object.freeze({
 /** Main process → page: every new updater state. */
 export const UPDATER_STATE_CHANNEL = 'talvo-updater:state';
 
+/**
+ * The shell services' one request channel each: the page's request arrives as its name and its
+ * record, so that a name the service does not know is the service's own refusal.
+ */
+export const SERVICE_CHANNELS = Object.freeze({
+  gpu: 'talvo-gpu:request',
+  archive: 'talvo-archive:request',
+  image: 'talvo-image:request',
+});
+
 /** Where the script runs: the operating system's and processor's names. */
 export interface BridgeSystem {
   readonly platform: string;
@@ -50,6 +60,14 @@ export function collectorPreload(bridge: PageBridge, origin: string, system: Bri
   const channel = (name: string) => `talvo-collector:${name}`;
   const request = (name: string, ...args: unknown[]) => bridge.invoke(channel(name), ...args);
   const nothing = () => undefined;
+  const field = (value: unknown, key: string): unknown => {
+    if (typeof value !== 'object' || value === null) return undefined;
+    try {
+      return (value as Record<string, unknown>)[key];
+    } catch {
+      return undefined;
+    }
+  };
   bridge.expose('talvoCollector', {
     version: 1,
     backgroundAuth: true,
@@ -74,19 +92,43 @@ export function collectorPreload(bridge: PageBridge, origin: string, system: Bri
     },
   });
 
+  // The archive folders: everywhere. Each request carries the page's backend session, shaped.
+  const session = (value: unknown) => ({ accessToken: field(value, 'accessToken'), shopId: field(value, 'shopId') });
+  const archive = (name: string, record: Record<string, unknown>) => bridge.invoke('talvo-archive:request', name, record);
+  bridge.expose('talvoArchive', {
+    version: 2,
+    status: (kind: unknown, context: unknown) => archive('status', { kind, context: session(context) }),
+    choose: (kind: unknown, context: unknown) => archive('choose', { kind, context: session(context) }),
+    disconnect: (kind: unknown, context: unknown) => archive('disconnect', { kind, context: session(context) }),
+    read: (kind: unknown, name: unknown, context: unknown) => archive('read', { kind, name, context: session(context) }),
+    write: (kind: unknown, name: unknown, bytes: unknown, context: unknown) => archive('write', { kind, name, bytes, context: session(context) }),
+    remove: (kind: unknown, name: unknown, context: unknown) => archive('remove', { kind, name, context: session(context) }),
+  });
+
+  // The GPU switch: Windows only.
+  if (system.platform === 'win32') {
+    const gpu = (name: string, value?: unknown) => bridge.invoke('talvo-gpu:request', name, value);
+    bridge.expose('talvoGpu', {
+      version: 1,
+      read: () => gpu('read'),
+      set: (enabled: unknown) => gpu('set', enabled === true),
+      restart: () => gpu('restart'),
+    });
+  }
+
+  // Photo conversion: macOS only.
+  if (system.platform === 'darwin') {
+    bridge.expose('talvoImage', {
+      version: 1,
+      convertHeic: (bytes: unknown) => bridge.invoke('talvo-image:request', 'convertHeic', { bytes }),
+    });
+  }
+
   // The updater's object: on Windows (whatever the processor; where no updater runs, the host
   // refuses its requests) and on macOS with Apple's processors.
   const { platform, arch } = system;
   if (platform !== 'win32' && !(platform === 'darwin' && arch === 'arm64')) return;
   const updater = (name: string) => `talvo-updater:${name}`;
-  const field = (value: unknown, key: string): unknown => {
-    if (typeof value !== 'object' || value === null) return undefined;
-    try {
-      return (value as Record<string, unknown>)[key];
-    } catch {
-      return undefined;
-    }
-  };
   // Only the three fields of the sign-in context cross.
   const context = (value: unknown) => ({ accessToken: field(value, 'accessToken'), userId: field(value, 'userId'), shopId: field(value, 'shopId') });
   bridge.expose('talvoUpdater', {

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { coded } from '../../../app/shared/errors.ts';
 import type { IpcMainInvokeEventPort } from '../../../app/desktop/host/index.ts';
-import { COLLECTOR_CHANNELS, COLLECTOR_RESUME_CHANNEL, UPDATER_CHANNELS, UPDATER_STATE_CHANNEL, collectorPreloadText } from '../../../app/desktop/hq/collector-preload.ts';
+import { COLLECTOR_CHANNELS, COLLECTOR_RESUME_CHANNEL, SERVICE_CHANNELS, UPDATER_CHANNELS, UPDATER_STATE_CHANNEL, collectorPreloadText } from '../../../app/desktop/hq/collector-preload.ts';
 import { UPDATE_PREPARE_CHANNEL, UPDATE_READY_CHANNEL } from '../../../app/desktop/hq/update-gate.ts';
 import { ORIGIN, servePages, withHost } from '../host/chromium/support.ts';
 
@@ -169,6 +169,58 @@ test('the updater object: on Windows and Apple-processor Macs only, frozen, its 
         assert.deepEqual(await js('states'), ['checking']);
       },
       { bridgeScripts: { [PRELOAD]: collectorPreloadText(ORIGIN, system) } },
+    );
+  }
+});
+
+// Each service member, what the page passes it, and the request name and record the main process receives.
+const SERVICE_MEMBERS: [service: keyof typeof SERVICE_CHANNELS, object: string, call: string, args: unknown[]][] = [
+  ['archive', 'talvoArchive', 'status("push", { accessToken: "t", shopId: "s", extra: 1 }, "extra")', ['status', { kind: 'push', context: { accessToken: 't', shopId: 's' } }]],
+  ['archive', 'talvoArchive', 'choose("diagnosis", null)', ['choose', { kind: 'diagnosis', context: { accessToken: undefined, shopId: undefined } }]],
+  ['archive', 'talvoArchive', 'disconnect("push", { accessToken: "t", shopId: "s" })', ['disconnect', { kind: 'push', context: { accessToken: 't', shopId: 's' } }]],
+  ['archive', 'talvoArchive', 'read("push", "a.csv", { accessToken: "t", shopId: "s" })', ['read', { kind: 'push', name: 'a.csv', context: { accessToken: 't', shopId: 's' } }]],
+  ['archive', 'talvoArchive', 'write("push", "a.csv", new Uint8Array([1, 2]), { accessToken: "t", shopId: "s" })', ['write', { kind: 'push', name: 'a.csv', bytes: new Uint8Array([1, 2]), context: { accessToken: 't', shopId: 's' } }]],
+  ['archive', 'talvoArchive', 'remove("push", "a.csv", { accessToken: "t", shopId: "s" })', ['remove', { kind: 'push', name: 'a.csv', context: { accessToken: 't', shopId: 's' } }]],
+  ['gpu', 'talvoGpu', 'read(1)', ['read', undefined]],
+  ['gpu', 'talvoGpu', 'set("yes")', ['set', false]],
+  ['gpu', 'talvoGpu', 'set(true)', ['set', true]],
+  ['gpu', 'talvoGpu', 'restart()', ['restart', undefined]],
+  ['image', 'talvoImage', 'convertHeic(new Uint8Array([3]), "extra")', ['convertHeic', { bytes: new Uint8Array([3]) }]],
+];
+
+test('the shell services\' objects: archive everywhere, GPU on Windows, photos on macOS; each member sends its name and shaped record', async () => {
+  for (const [platform, present] of [
+    ['win32', ['talvoArchive', 'talvoGpu']],
+    ['darwin', ['talvoArchive', 'talvoImage']],
+    ['linux', ['talvoArchive']],
+  ] as const) {
+    await withHost(
+      async (host) => {
+        const window = new host.BrowserWindow({ show: false, webPreferences: { partition: `services-${platform}`, preload: PRELOAD } });
+        servePages(window.webContents.session, { '/': PAGE, '/frame': FRAME });
+        await window.loadURL(`${ORIGIN}/`);
+        const js = (code: string) => window.webContents.executeJavaScript(code);
+        assert.deepEqual(
+          await js('["talvoArchive", "talvoGpu", "talvoImage"].filter((n) => typeof window[n] === "object" && Object.isFrozen(window[n]))'),
+          [...present],
+          platform,
+        );
+        const calls: { channel: string; args: unknown[] }[] = [];
+        for (const channel of Object.values(SERVICE_CHANNELS)) {
+          host.ipcMain.handle(channel, (_event: IpcMainInvokeEventPort, ...args: unknown[]) => {
+            calls.push({ channel, args });
+            return 'answered';
+          });
+        }
+        for (const [service, object, call, args] of SERVICE_MEMBERS) {
+          if (!(present as readonly string[]).includes(object)) continue;
+          calls.length = 0;
+          assert.equal(await js(`${object}.${call}`), 'answered', call);
+          assert.deepEqual(calls, [{ channel: SERVICE_CHANNELS[service], args }], `${object}.${call}`);
+        }
+        assert.deepEqual(await js('[talvoArchive.version, window.talvoGpu?.version ?? 0, window.talvoImage?.version ?? 0]'), [2, platform === 'win32' ? 1 : 0, platform === 'darwin' ? 1 : 0]);
+      },
+      { bridgeScripts: { [PRELOAD]: collectorPreloadText(ORIGIN, { platform, arch: 'arm64' }) } },
     );
   }
 });
