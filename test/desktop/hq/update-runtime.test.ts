@@ -27,6 +27,7 @@ import {
   type Updater,
   type UpdaterState,
 } from '../../../app/desktop/hq/update-runtime.ts';
+import { posixSecurity } from '../../support/update-security.ts';
 
 const HOST = 'crm.talvo.test';
 const T0 = Date.UTC(2026, 0, 5, 0, 0, 0);
@@ -111,34 +112,6 @@ function serve(server: TestHttpsServer, feed: Feed): void {
  * The macOS rules for a private folder and a downloaded file, on this system's permissions; the
  * internet-origin mark is kept beside the files, as the file system keeps it, across engines.
  */
-function posixSecurity(): UpdateFileSecurity {
-  const uid = process.getuid?.() ?? 0;
-  const marked = new Set<string>();
-  const unsafe = () => coded('UPDATE_DIRECTORY_UNSAFE');
-  const verifyDirectory = async (dir: string): Promise<void> => {
-    const st = await fsp.lstat(dir).catch(() => null);
-    if (!st || st.isSymbolicLink() || !st.isDirectory() || st.uid !== uid || (st.mode & 0o077) !== 0) throw unsafe();
-    if ((await fsp.realpath(dir)) !== dir) throw unsafe();
-  };
-  return {
-    async secureDirectory(dir) {
-      await fsp.mkdir(dir, { mode: 0o700 }).catch(() => {
-        throw unsafe();
-      });
-      await fsp.chmod(dir, 0o700);
-      await verifyDirectory(dir);
-    },
-    verifyDirectory,
-    async markInternetFile(file) {
-      const st = await fsp.lstat(file);
-      marked.add(`${file}:${st.ino}`);
-    },
-    async verifyInternetFile(file) {
-      const st = await fsp.lstat(file).catch(() => null);
-      if (!st || !st.isFile() || st.uid !== uid || (st.mode & 0o077) !== 0 || !marked.has(`${file}:${st.ino}`)) throw coded('UPDATE_ZONE_MISSING');
-    },
-  };
-}
 
 interface Rig {
   server: TestHttpsServer;

@@ -27,6 +27,7 @@ import {
   UPDATER_CHANNELS, UPDATER_STATE_CHANNEL, installUpdater, type RelayJob, type UpdateFileSecurity, type UpdaterService,
   type UpdaterServiceDeps, type UpdaterState,
 } from '../../../app/desktop/hq/update-runtime.ts';
+import { posixSecurity } from '../../support/update-security.ts';
 
 // The texts a person sees, as the page receives them.
 const UNTRUSTED = '업데이트 창을 확인하지 못했습니다.';
@@ -61,34 +62,6 @@ before(async () => {
 
 after(() => stack.stop());
 
-/** Private folders and the internet-origin mark, on this system's permissions. */
-function posixSecurity(): UpdateFileSecurity {
-  const uid = process.getuid?.() ?? 0;
-  const marked = new Set<string>();
-  const unsafe = () => coded('UPDATE_DIRECTORY_UNSAFE');
-  const verifyDirectory = async (dir: string): Promise<void> => {
-    const st = await fsp.lstat(dir).catch(() => null);
-    if (!st || st.isSymbolicLink() || !st.isDirectory() || st.uid !== uid || (st.mode & 0o077) !== 0) throw unsafe();
-    if ((await fsp.realpath(dir)) !== dir) throw unsafe();
-  };
-  return {
-    async secureDirectory(dir) {
-      await fsp.mkdir(dir, { mode: 0o700 }).catch(() => {
-        throw unsafe();
-      });
-      await fsp.chmod(dir, 0o700);
-      await verifyDirectory(dir);
-    },
-    verifyDirectory,
-    async markInternetFile(file) {
-      marked.add(`${file}:${(await fsp.lstat(file)).ino}`);
-    },
-    async verifyInternetFile(file) {
-      const st = await fsp.lstat(file).catch(() => null);
-      if (!st || !st.isFile() || st.uid !== uid || (st.mode & 0o077) !== 0 || !marked.has(`${file}:${st.ino}`)) throw coded('UPDATE_ZONE_MISSING');
-    },
-  };
-}
 
 /** Message boxes, each noted in the rig's order of events. */
 class NotedDialog extends FakeDialog {
