@@ -55,7 +55,7 @@ async function relayStatus(root: string): Promise<HandoffStatus | undefined> {
   return undefined;
 }
 
-test('an update from the settings page: checked, downloaded, confirmed; the installer starts only after the app quit', { timeout: 240_000 }, async () => {
+test('an update from the settings page: checked, downloaded, confirmed; the installer starts only after the app quit', { timeout: 115_000 }, async () => {
   const sim = await startSim();
   try {
     await withTempDir(async (dir) => {
@@ -73,7 +73,15 @@ test('an update from the settings page: checked, downloaded, confirmed; the inst
       child.stdout.on('data', (piece: Buffer) => (out += piece.toString()));
       child.stderr.on('data', (piece: Buffer) => (err += piece.toString()));
       const ended = new Promise<{ code: number | null; at: number }>((resolve) => child.once('exit', (code) => resolve({ code, at: Date.now() })));
-      const exit = await Promise.race([ended, new Promise<null>((r) => setTimeout(() => r(null), 180_000))]);
+      let stopWaiting = (): void => undefined;
+      const exit = await Promise.race([
+        ended,
+        new Promise<null>((r) => {
+          const timer = setTimeout(() => r(null), 90_000);
+          stopWaiting = () => clearTimeout(timer);
+        }),
+      ]);
+      stopWaiting();
       if (!exit) child.kill('SIGKILL');
       assert.ok(exit, `the app never quit:\n${out}\n${err}`);
       assert.doesNotMatch(out, /^FAILED/m, err);
@@ -91,7 +99,7 @@ test('an update from the settings page: checked, downloaded, confirmed; the inst
       const status = await poll(async () => {
         const s = await relayStatus(updaterHome);
         return s && ['launch_started', 'launch_failed', 'launch_declined', 'cancelled'].includes(s.stage) && s.exitCode !== null ? s : undefined;
-      }, 'the relay end').catch(async (error: unknown) => {
+      }, 'the relay end', 15_000).catch(async (error: unknown) => {
         const seen = (await standIns.records()).map((r) => ({ ...r, args: undefined, env: undefined }));
         throw new Error(`${(error as Error).message}: ${JSON.stringify(await relayStatus(updaterHome))} ${JSON.stringify(seen)}\n${out}\n${err}`);
       });
