@@ -1,7 +1,8 @@
 // The development host: the host ports over Chromium, so the desktop app runs here against the
 // stand-ins, in tests and in the demo. Services a development machine has no real form of (menus,
-// native dialogs, the system browser, power events) are small in-process versions that record what
-// the app asked for; the OS key store is one whose key lives only in this process (key-store.ts).
+// native dialogs, power events) are small in-process versions that record what the app asked for;
+// the OS key store is one whose key lives only in this process (key-store.ts). The system's browser
+// is recorded only, unless asked for: then it is a Chromium of its own (system-browser.ts).
 //
 // Usage
 //   const simStack = await startSim();
@@ -38,6 +39,7 @@ import { instanceLock } from './instance-lock.ts';
 import { createKeyStore, type KeyStoreMode } from './key-store.ts';
 import { findChromiumExecutable, launchBrowser, type LaunchedBrowser } from './launch.ts';
 import { ChromiumSession, hostEvent, type PageOwner, type SessionCore } from './session.ts';
+import { createSystemBrowser, protocolOf } from './system-browser.ts';
 import { ChromiumWebContents, createWindowClass, type ChromiumWindow, type WindowCore } from './window.ts';
 
 export interface ChromiumHostOptions {
@@ -75,6 +77,14 @@ export interface ChromiumHostOptions {
   keyStore?: KeyStoreMode;
   /** The command line this instance hands to the first one when it is a second; this process's own by default. */
   argv?: readonly string[];
+  /**
+   * The system's browser; without it an address opened externally is only recorded. With it, a web
+   * address opens in a Chromium of its own, and an address in one of `schemes` (or in a scheme the
+   * app registered itself for), opened directly or reached by a page there, goes to the app as the
+   * system `platform` would hand it over: "darwin" raises open-url; elsewhere a second instance is
+   * started with the address, whose command line reaches the lock's holder.
+   */
+  systemBrowser?: { schemes?: readonly string[]; platform?: NodeJS.Platform };
 }
 
 /** What the development host records of the services that have no real form here. */
@@ -413,11 +423,12 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     for (const window of [...windows]) window.destroy();
     // The browsers are closed as a whole (never a persistent profile's own context first), so
     // Chromium writes its cookie jar and storage to disk on the way out.
-    const launching = [memoryBrowser, ...persistentBrowsers.values()].filter((p): p is Promise<LaunchedBrowser> => p !== null);
+    const launching = [memoryBrowser, ...persistentBrowsers.values(), systemBrowser?.launched() ?? null].filter((p): p is Promise<LaunchedBrowser> => p !== null);
     await Promise.all(launching.map((p) => p.then((browser) => browser.close(), () => undefined)));
     await Promise.all(browsers.map((browser) => browser.close()));
     browsers.length = 0;
     removeMemoryDir();
+    systemBrowser?.removeProfile();
     process.removeListener('exit', removeMemoryDir);
     releaseLock();
   };
@@ -503,8 +514,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       // The browsers run with --disable-gpu already.
       if (ready) throw new Error('app.disableHardwareAcceleration() can only be called before app is ready');
     },
-    setAsDefaultProtocolClient(protocol: string) {
+    setAsDefaultProtocolClient(protocol: string, program?: string, programArgs?: string[]) {
       record.defaultProtocols.add(protocol);
+      protocolCommands.set(`${protocol.toLowerCase()}:`, [program ?? process.execPath, ...(programArgs ?? [])]);
       return true;
     },
     isDefaultProtocolClient: (protocol: string) => record.defaultProtocols.has(protocol),
@@ -517,6 +529,40 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       return app;
     },
   } as AppPort;
+
+  // ---- the system's browser and the hand-over of the app's own addresses ----
+  // The program the system starts for each scheme the app registered for, by scheme with its colon.
+  const protocolCommands = new Map<string, string[]>();
+  const claimedSchemes = new Set((options.systemBrowser?.schemes ?? []).map((scheme) => `${scheme.toLowerCase()}:`));
+  const claims = (protocol: string): boolean => claimedSchemes.has(protocol) || protocolCommands.has(protocol);
+  const handOverPlatform = options.systemBrowser?.platform ?? process.platform;
+  const handOver = (url: string): void => {
+    if (handOverPlatform === 'darwin') {
+      // macOS tells the running application itself, once it is ready.
+      drop(readyPromise.then(() => {
+        if (!ended) appEvents.emit('open-url', hostEvent(), url);
+      }));
+      return;
+    }
+    // Elsewhere the system starts the app's program with the address. That second instance asks for
+    // the lock, which hands its command line to the holder (in this process or another) over the
+    // lock's own channel; with no holder there is no running app to take it, and it ends unheard.
+    const command = protocolCommands.get(protocolOf(url) ?? '') ?? [process.execPath];
+    const second = instanceLock(() => getPath('userData'), () => undefined);
+    if (second.request({ argv: [...command, url], workingDirectory: process.cwd(), additionalData: null })) second.release();
+  };
+  const systemBrowser = options.systemBrowser
+    ? createSystemBrowser({
+      executable,
+      args: () => [...(options.args ?? []), `--lang=${locale}`, `--accept-lang=${locale}`],
+      headless,
+      tempDir: () => getPath('temp'),
+      clock,
+      claims,
+      handOver,
+      track,
+    })
+    : null;
 
   // ---- services with no real form on a development machine ----
   const split = <O>(first: BaseWindowPort | O, second: O | undefined): O => (second === undefined ? (first as O) : second);
@@ -592,7 +638,16 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     screen: { getAllDisplays: () => displays.map((display) => ({ ...display })), getPrimaryDisplay: () => ({ ...displays[0]! }) },
     shell: {
       async openExternal(url: string) {
-        record.openedExternally.push(url); // recorded; nothing is opened
+        record.openedExternally.push(url);
+        if (!systemBrowser) return; // recorded; nothing is opened
+        if (ended || quitting) throw coded('HOST_QUITTING');
+        const protocol = protocolOf(url);
+        if (protocol !== null && claims(protocol)) {
+          handOver(url);
+          return;
+        }
+        // Only web addresses have a program here; anything else is recorded, as above.
+        if (protocol === 'https:' || protocol === 'http:') await systemBrowser.open(url);
       },
     },
     powerMonitor,
