@@ -374,7 +374,11 @@ export function installArchiveRuntime(options: ArchiveRuntimeOptions): ArchiveRu
       const reason = isCoded(error) ? error.diagnostic?.reason : undefined;
       throw refusal(reason === 'file_link' || reason === 'not_file' ? 'ARCHIVE_FILE_UNSAFE' : 'ARCHIVE_IO_FAILED');
     }
-    return bytes ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) : null;
+    if (!bytes) return null;
+    // The page gets the file's bytes and nothing else: a view into a larger buffer would carry the
+    // whole buffer across.
+    const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+    return whole ? new Uint8Array(bytes.buffer) : Uint8Array.prototype.slice.call(bytes);
   };
 
   const existingFileOrNone = async (file: string): Promise<boolean> => {

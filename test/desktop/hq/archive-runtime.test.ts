@@ -217,6 +217,8 @@ test('choosing a push folder makes a new folder of its own, remembers it for the
     const read = await r.request('read', { kind: 'push', name: PUSH_NAME, context });
     assert.ok(read instanceof Uint8Array);
     assert.deepEqual([...read], [...bytes('x')]);
+    // Its buffer is the file and no more: the page may take `.buffer` as it is.
+    assert.equal(read.buffer.byteLength, 1);
 
     assert.equal(await r.request('remove', { kind: 'push', name: PUSH_NAME, context }), true);
     assert.equal(await r.request('remove', { kind: 'push', name: PUSH_NAME, context }), true);
