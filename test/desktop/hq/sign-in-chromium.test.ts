@@ -9,6 +9,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemClock } from '../../../app/shared/clock.ts';
@@ -322,5 +323,16 @@ describe('on macOS: the return comes as an open-URL event', () => {
     assert.deepEqual(await nextBox(app, boxes), { type: 'info', message: app.main.text('loginCancelled') });
     held.release();
     assert.equal(app.main.getWindow(), null);
+  });
+
+  test('the system browser goes with the app: its process ends and its profile is removed', async () => {
+    const pids = app.host.browserPids();
+    const profiles = () => readdirSync(app.appData).filter((name) => name.startsWith('talvo-system-browser-'));
+    assert.equal(profiles().length, 1);
+    app.host.app.exit(0);
+    await app.host.whenQuit();
+    assert.deepEqual(app.host.browserPids(), []);
+    for (const pid of pids) assert.throws(() => process.kill(pid, 0), { code: 'ESRCH' }, `browser ${pid}`);
+    assert.deepEqual(profiles(), []);
   });
 });
