@@ -12,7 +12,10 @@ import { LOGIN_ENROLLMENT_PRELOAD } from '../app/desktop/collector/login-enrollm
 import { loginEnrollmentPreloadText } from '../app/desktop/collector/login-enrollment-preload.ts';
 import { collectorPreloadText } from '../app/desktop/hq/collector-preload.ts';
 import { installCollector, type CollectorRuntimeOptions } from '../app/desktop/hq/collector-runtime.ts';
-import { crmWindow, startMain, type MainHandle } from '../app/desktop/hq/main.ts';
+import { crmWindow, SIGN_IN_SCHEME, startMain, type MainHandle } from '../app/desktop/hq/main.ts';
+import { createOAuth } from '../app/desktop/hq/oauth.ts';
+import { createGpuModule } from '../app/desktop/hq/gpu.ts';
+import { installArchiveRuntime } from '../app/desktop/hq/archive-runtime.ts';
 import type { Installers } from '../app/desktop/hq/services.ts';
 import type { SimStack } from '../sim/stack.ts';
 
@@ -82,6 +85,9 @@ export function launchDesktop(options: DesktopOptions): Desktop {
     tempDir,
     locale: 'ko-KR',
     ...(options.answers ? { answers: options.answers } : {}),
+    // "The system's browser": a Chromium of its own that hands the sign-in's return address back as
+    // the real host would; the scheme is claimed here, as packaging claims it for the real app.
+    systemBrowser: { schemes: [SIGN_IN_SCHEME], platform: system.platform },
     bridgeScripts: { [PRELOAD]: collectorPreloadText(settings().ORIGIN, system), [LOGIN_ENROLLMENT_PRELOAD]: loginEnrollmentPreloadText() },
   });
   const main = startMain({
@@ -93,6 +99,10 @@ export function launchDesktop(options: DesktopOptions): Desktop {
     // The backend's calls go to the stand-in over its own TLS, as the page's do.
     installCollector: (deps) => installCollector({ ...deps, fetcher: sim.fetch, ...options.collector }),
     ...(options.installUpdater ? { installUpdater: options.installUpdater } : {}),
+    installArchive: (deps) => installArchiveRuntime({ ...deps, fetcher: sim.fetch }),
+    signIn: createOAuth({ fetcher: sim.fetch }),
+    // Acts only where the shell believes it runs on Windows.
+    gpu: createGpuModule({ platform: system.platform, ...(options.clock ? { clock: options.clock } : {}) }),
   });
   return { host, main };
 }

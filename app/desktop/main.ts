@@ -12,6 +12,9 @@ import type { Host } from './host/index.ts';
 import { installCollector } from './hq/collector-runtime.ts';
 import { crmWindow, startMain } from './hq/main.ts';
 import { installUpdater } from './hq/update-runtime.ts';
+import { createGpuModule } from './hq/gpu.ts';
+import { installArchiveRuntime } from './hq/archive-runtime.ts';
+import { createOAuth } from './hq/oauth.ts';
 
 const startedAt = Date.now();
 
@@ -31,4 +34,7 @@ startMain({
   window: crmWindow({ preload }),
   installCollector: (deps) => installCollector({ ...deps, fetcher: fetch }),
   installUpdater: (deps) => installUpdater(deps),
+  gpu: createGpuModule({ platform: process.platform }),
+  installArchive: (deps) => installArchiveRuntime({ ...deps, fetcher: fetch }),
+  signIn: createOAuth(),
 });

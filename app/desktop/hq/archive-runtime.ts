@@ -256,7 +256,7 @@ async function folderWritable(dir: string): Promise<boolean> {
 
 // ---- the runtime ----
 
-export interface ArchiveRuntimeOptions extends Omit<ArchiveInstallDeps, 'text' | 'BrowserWindow'> {
+export interface ArchiveRuntimeOptions extends Omit<ArchiveInstallDeps, 'text' | 'BrowserWindow' | 'process'> {
   BrowserWindow?: ArchiveInstallDeps['BrowserWindow'];
   /** The native texts; the Korean ones when missing. */
   text?: TextLookup;

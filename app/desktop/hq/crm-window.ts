@@ -27,6 +27,7 @@ import { installPermissions, type PermissionPage } from './permissions.ts';
 import { configureSession, decideWindowOpen, isOAuth, sameOrigin } from './policy.ts';
 import { smokeLine, smokeReport, smokeScript } from './smoke-check.ts';
 import type { PageRefusal } from './startup-log.ts';
+import { GPU_USER_AGENT_MARK } from './gpu.ts';
 
 export const HQ_PARTITION = 'persist:talvo-hq-v1';
 /** Smoke runs get a fresh in-memory profile per window: this prefix and a counter from 1. */
@@ -42,7 +43,7 @@ export const RETRY_MAX_MS = 30_000;
 /** Page-process deaths recovered by a reload in one window's life; later ones show the offline page. */
 export const RENDER_RELOADS = 2;
 export const GPU_SETTLE_MS = 15_000;
-export const GPU_USER_AGENT_MARK = 'TALVO-GPU/1';
+export { GPU_USER_AGENT_MARK };
 /** Error number of a load that another navigation took over: nothing failed. */
 const LOAD_ABORTED = -3;
 

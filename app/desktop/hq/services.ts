@@ -21,6 +21,7 @@ export interface CollectorService extends Busy {
 
 export interface ArchiveInstallDeps {
   app: AppPort;
+  process: ProcessPort;
   ipcMain: IpcMainPort;
   dialog: DialogPort;
   BrowserWindow: Host['BrowserWindow'];
@@ -131,7 +132,7 @@ export function installServices(deps: {
     return value;
   };
 
-  const archive: Busy = keep(installers.installArchive?.({ app, ipcMain, dialog, BrowserWindow: host.BrowserWindow, getWindow, updateGate, text })) ?? NONE_BUSY;
+  const archive: Busy = keep(installers.installArchive?.({ app, process: deps.process, ipcMain, dialog, BrowserWindow: host.BrowserWindow, getWindow, updateGate, text })) ?? NONE_BUSY;
   const image: Busy = (os === 'darwin' ? keep(installers.installImage?.({ ipcMain, getWindow, updateGate })) : undefined) ?? NONE_BUSY;
   const gpu = os === 'win32' ? installers.gpu : undefined;
   if (gpu) {
