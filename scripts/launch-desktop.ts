@@ -14,6 +14,7 @@ import { collectorPreloadText } from '../app/desktop/hq/collector-preload.ts';
 import { installCollector, type CollectorRuntimeOptions } from '../app/desktop/hq/collector-runtime.ts';
 import { crmWindow, SIGN_IN_SCHEME, startMain, type MainHandle } from '../app/desktop/hq/main.ts';
 import { createOAuth } from '../app/desktop/hq/oauth.ts';
+import { installImageRuntime } from '../app/desktop/hq/image-runtime.ts';
 import { createGpuModule } from '../app/desktop/hq/gpu.ts';
 import { installArchiveRuntime } from '../app/desktop/hq/archive-runtime.ts';
 import type { Installers } from '../app/desktop/hq/services.ts';
@@ -101,6 +102,8 @@ export function launchDesktop(options: DesktopOptions): Desktop {
     ...(options.installUpdater ? { installUpdater: options.installUpdater } : {}),
     installArchive: (deps) => installArchiveRuntime({ ...deps, fetcher: sim.fetch }),
     signIn: createOAuth({ fetcher: sim.fetch }),
+    // Installed where the shell believes it runs on macOS; it needs that system's image tool.
+    installImage: (deps) => installImageRuntime({ ...deps, platform: system.platform }),
     // Acts only where the shell believes it runs on Windows.
     gpu: createGpuModule({ platform: system.platform, ...(options.clock ? { clock: options.clock } : {}) }),
   });

@@ -15,6 +15,7 @@ import { installUpdater } from './hq/update-runtime.ts';
 import { createGpuModule } from './hq/gpu.ts';
 import { installArchiveRuntime } from './hq/archive-runtime.ts';
 import { createOAuth } from './hq/oauth.ts';
+import { installImageRuntime } from './hq/image-runtime.ts';
 
 const startedAt = Date.now();
 
@@ -37,4 +38,5 @@ startMain({
   gpu: createGpuModule({ platform: process.platform }),
   installArchive: (deps) => installArchiveRuntime({ ...deps, fetcher: fetch }),
   signIn: createOAuth(),
+  installImage: (deps) => installImageRuntime(deps),
 });
