@@ -13,20 +13,15 @@ import { createUpdater, UpdaterFailure, type Updater } from '../../../app/deskto
 import { FakeClock } from '../../support/clock.ts';
 import { makeTempDir } from '../../support/tmp.ts';
 import { posixSecurity } from '../../support/update-security.ts';
+import { ownerSignIn } from '../../support/sim-shop.ts';
 
 let stack: SimStack;
 let context: { accessToken: string; userId: string; shopId: string };
 
 before(async () => {
   stack = await startSim();
-  const signIn = await stack.fetch(`${stack.urls.backend}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    headers: { apikey: stack.publishableKey, 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'owner@talvo.test', password: 'sim-owner-password' }),
-  });
-  const accessToken = ((await signIn.json()) as { access_token: string }).access_token;
-  const user = await stack.fetch(`${stack.urls.backend}/auth/v1/user`, { headers: { apikey: stack.publishableKey, authorization: `Bearer ${accessToken}` } });
-  context = { accessToken, userId: ((await user.json()) as { id: string }).id, shopId: SIM_SHOP_ID };
+  const { accessToken, userId } = await ownerSignIn(stack);
+  context = { accessToken, userId, shopId: SIM_SHOP_ID };
 });
 after(() => stack?.stop());
 

@@ -28,6 +28,7 @@ import {
   type UpdaterState,
 } from '../../../app/desktop/hq/update-runtime.ts';
 import { posixSecurity } from '../../support/update-security.ts';
+import { ownerSignIn } from '../../support/sim-shop.ts';
 
 const HOST = 'crm.talvo.test';
 const T0 = Date.UTC(2026, 0, 5, 0, 0, 0);
@@ -774,14 +775,8 @@ test('against the CRM stand-in through the sim stack: check, download, a restart
   t.after(() => stack.stop());
   const temp = await makeTempDir();
   t.after(() => temp.remove());
-  const signIn = await stack.fetch(`${stack.urls.backend}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    headers: { apikey: stack.publishableKey, 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'owner@talvo.test', password: 'sim-owner-password' }),
-  });
-  const accessToken = ((await signIn.json()) as { access_token: string }).access_token;
-  const user = await stack.fetch(`${stack.urls.backend}/auth/v1/user`, { headers: { apikey: stack.publishableKey, authorization: `Bearer ${accessToken}` } });
-  const context = { accessToken, userId: ((await user.json()) as { id: string }).id, shopId: SIM_SHOP_ID };
+  const { accessToken, userId } = await ownerSignIn(stack);
+  const context = { accessToken, userId, shopId: SIM_SHOP_ID };
   await stack.control.crm('publishRelease', { version: '0.4.0', bytes: 256 * 1024 });
   const publicKey = settings().UPDATE_PUBLIC_KEYS?.['win32-x64'];
   assert.ok(publicKey);

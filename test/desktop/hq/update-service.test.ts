@@ -28,6 +28,7 @@ import {
   type UpdaterServiceDeps, type UpdaterState,
 } from '../../../app/desktop/hq/update-runtime.ts';
 import { posixSecurity } from '../../support/update-security.ts';
+import { ownerSignIn } from '../../support/sim-shop.ts';
 
 // The texts a person sees, as the page receives them.
 const UNTRUSTED = '업데이트 창을 확인하지 못했습니다.';
@@ -47,15 +48,9 @@ before(async () => {
   stack = await startSim();
   ORIGIN = stack.urls.crm;
   SETTINGS = `${ORIGIN}/settings`;
-  const signIn = await stack.fetch(`${stack.urls.backend}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    headers: { apikey: stack.publishableKey, 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'owner@talvo.test', password: 'sim-owner-password' }),
-  });
-  const accessToken = ((await signIn.json()) as { access_token: string }).access_token;
-  const user = await stack.fetch(`${stack.urls.backend}/auth/v1/user`, { headers: { apikey: stack.publishableKey, authorization: `Bearer ${accessToken}` } });
+  const { accessToken, userId } = await ownerSignIn(stack);
   // The page passes the shop as it shows it; the service must compare it case-blind.
-  context = { accessToken, userId: ((await user.json()) as { id: string }).id, shopId: SIM_SHOP_ID.toUpperCase() };
+  context = { accessToken, userId, shopId: SIM_SHOP_ID.toUpperCase() };
   await stack.control.crm('publishRelease', { version: VERSION });
   await stack.control.crm('publishRelease', { target: 'darwin-arm64', version: VERSION });
 });
