@@ -75,16 +75,24 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([head, body, tail]);
 }
 
-/** An RGB PNG of a smooth gradient. */
-export function png(width: number, height: number): Buffer {
+/** An RGB PNG of a smooth gradient; with `grain`, pseudo-random noise over it, as a camera's. */
+export function png(width: number, height: number, grain = 0): Buffer {
   const row = 1 + width * 3;
   const raw = Buffer.alloc(row * height);
+  let seed = 0x2545f491;
+  const noise = (): number => {
+    seed ^= seed << 13;
+    seed ^= seed >>> 17;
+    seed ^= seed << 5;
+    return grain === 0 ? 0 : ((seed >>> 0) % (2 * grain + 1)) - grain;
+  };
+  const clamp = (v: number): number => Math.max(0, Math.min(255, v));
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const at = y * row + 1 + x * 3;
-      raw[at] = Math.floor((x * 255) / width);
-      raw[at + 1] = Math.floor((y * 255) / height);
-      raw[at + 2] = 128;
+      raw[at] = clamp(Math.floor((x * 255) / width) + noise());
+      raw[at + 1] = clamp(Math.floor((y * 255) / height) + noise());
+      raw[at + 2] = clamp(128 + noise());
     }
   }
   const header = Buffer.alloc(13);
@@ -98,16 +106,16 @@ export function png(width: number, height: number): Buffer {
 
 const encoded = new Map<string, Promise<Buffer>>();
 
-/** A real HEIC photo of `width` by `height`, encoded once per size and process. */
-export function heic(width: number, height: number): Promise<Buffer> {
-  const key = `${width}x${height}`;
+/** A real HEIC photo of `width` by `height` (with `grain`, see png), encoded once per shape and process. */
+export function heic(width: number, height: number, grain = 0): Promise<Buffer> {
+  const key = `${width}x${height}:${grain}`;
   let found = encoded.get(key);
   if (!found) {
     found = (async () => {
       const dir = await mkdtemp(path.join(os.tmpdir(), 'talvo-test-heif-'));
       try {
-        await writeFile(path.join(dir, 'in.png'), png(width, height));
-        await run('heif-enc', ['-q', '30', '-p', 'preset=ultrafast', '-o', path.join(dir, 'out.heic'), path.join(dir, 'in.png')]);
+        await writeFile(path.join(dir, 'in.png'), png(width, height, grain));
+        await run('heif-enc', ['-q', grain === 0 ? '30' : '60', '-p', 'preset=ultrafast', '-o', path.join(dir, 'out.heic'), path.join(dir, 'in.png')]);
         return await readFile(path.join(dir, 'out.heic'));
       } finally {
         await rm(dir, { recursive: true, force: true });
