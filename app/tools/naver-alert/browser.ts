@@ -2,12 +2,13 @@
 // channel is the default; `ALERT_CHROME_EXECUTABLE` names another Chromium build (Debian's
 // chromium on a Linux collection computer, for instance).
 
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, chromium, Page } from 'playwright-core';
 import type { Env } from './settings.ts';
 
 export type PersistentLauncher = (userDataDir: string, options: Parameters<typeof chromium.launchPersistentContext>[1]) => Promise<BrowserContext>;
 
-export const defaultLauncher: PersistentLauncher = (dir, options) => chromium.launchPersistentContext(dir, options);
+// Playwright loads with the first launch, not with the command line: most commands never start a browser.
+export const defaultLauncher: PersistentLauncher = async (dir, options) => (await import('playwright-core')).chromium.launchPersistentContext(dir, options);
 
 export interface BrowserOptions {
   readonly headless: boolean;

@@ -3,7 +3,7 @@
 // a person overrode or linked keep their booking fields; a booking that is merely not listed is
 // never cancelled.
 
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import {
   createLegacyMatchKey,
   createReservationIdentityKey,
@@ -157,6 +157,8 @@ export async function authenticateTarget(
   timeoutMs?: number,
   clock?: Pick<Clock, 'setTimeout'>,
 ): Promise<SupabaseClient> {
+  // The backend client loads with the first sign-in, not with the command line.
+  const { createClient } = await import('@supabase/supabase-js');
   const client = createClient(target.url, target.key, {
     auth: { autoRefreshToken: false, persistSession: false, detectSessionInUrl: false },
     realtime: { transport: NoLiveChannel as never },
