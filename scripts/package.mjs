@@ -251,7 +251,8 @@ export async function stageApp(env, stageDir, { root = ROOT, log = () => {} } = 
   mkdirSync(path.join(src, 'scripts'), { recursive: true });
   cpSync(path.join(root, 'scripts/build.mjs'), path.join(src, 'scripts/build.mjs'));
   for (const file of ['package.json', 'tsconfig.json']) cpSync(path.join(root, file), path.join(src, file));
-  symlinkSync(path.join(root, 'node_modules'), path.join(src, 'node_modules'), 'dir');
+  // A junction on Windows needs no administrator; elsewhere the type is ignored.
+  symlinkSync(path.join(root, 'node_modules'), path.join(src, 'node_modules'), 'junction');
   writeFileSync(path.join(src, 'app/deployments/production.ts'), deploymentModuleText(record));
   writeFileSync(path.join(src, 'app/deployments/selected.ts'), SELECTED_MODULE_TEXT);
   log('building the staged sources');
