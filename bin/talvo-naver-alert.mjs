@@ -33,7 +33,15 @@ function buildIsCurrent() {
 if (buildIsCurrent()) {
   await import(pathToFileURL(built).href);
 } else {
-  const { register } = await import('tsx/esm/api');
+  let register;
+  try {
+    ({ register } = await import('tsx/esm/api'));
+  } catch (error) {
+    if (error?.code !== 'ERR_MODULE_NOT_FOUND') throw error;
+    // An install without the development tools: only a current build can run.
+    process.stderr.write('talvo-naver-alert: no current build of the tool (run `npm run build`), and tsx is not installed to run its sources\n');
+    process.exit(1);
+  }
   register();
   await import('../app/tools/naver-alert/cli-main.ts');
 }

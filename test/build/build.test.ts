@@ -65,7 +65,7 @@ describe('the built alert tool', () => {
 
   test('the program file runs the build only while it matches its sources', () => {
     // A copy of the program file beside the built folder: with no sources nor tsx next to it, only
-    // the build can answer, and falling back shows as tsx not found.
+    // the build can answer, and falling back to the sources shows as tsx not found.
     mkdirSync(path.join(temp.dir, 'bin'), { recursive: true });
     const bin = path.join(temp.dir, 'bin/talvo-naver-alert.mjs');
     copyFileSync(path.join(root, 'bin/talvo-naver-alert.mjs'), bin);
@@ -89,8 +89,8 @@ describe('the built alert tool', () => {
           assert.equal(r.status, 0, `${v.name}: ${r.stderr}`);
           assert.match(r.stdout, /--login/, v.name);
         } else {
-          assert.notEqual(r.status, 0, v.name);
-          assert.match(r.stderr, /Cannot find package 'tsx'/, v.name);
+          assert.equal(r.status, 1, v.name);
+          assert.match(r.stderr, /no current build of the tool .*tsx is not installed/, v.name);
         }
       }
     } finally {
