@@ -18,7 +18,7 @@
 // runs from the checkout, and its folder there holds alert.env and the browser profile.
 
 import * as esbuild from 'esbuild';
-import { copyFileSync, existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -149,11 +149,17 @@ function writeAlertSources(outfile, inputs) {
 async function main() {
   const { outdir: out } = parseOptions();
   const started = performance.now();
-  // Only what this build writes is removed, so a wrong --outdir cannot take anything else with it.
-  for (const part of ['desktop', 'tools', 'package.json']) rmSync(path.join(out, part), { recursive: true, force: true });
+  // The build clears its own folders first; a folder holding the checkout, or one inside app/
+  // (which has a desktop/ and a tools/ of its own), would lose sources that way.
+  const inside = (dir, parent) => !path.relative(parent, dir).startsWith('..') && !path.isAbsolute(path.relative(parent, dir));
+  if (inside(root, out) || inside(out, app)) fail(`refusing --outdir ${out}: it holds or lies among the sources`);
+  for (const part of ['desktop', 'tools']) rmSync(path.join(out, part), { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
   // The bundles are ES modules named .js wherever the output folder sits, outside this package too.
-  writeFileSync(path.join(out, 'package.json'), `${JSON.stringify({ type: 'module' }, null, 2)}\n`);
+  const marker = path.join(out, 'package.json');
+  const markerText = `${JSON.stringify({ type: 'module' }, null, 2)}\n`;
+  if (existsSync(marker) && readFileSync(marker, 'utf8') !== markerText) fail(`refusing --outdir ${out}: it has a package.json of its own`);
+  writeFileSync(marker, markerText);
 
   const desktopEntry = (rel, format = 'esm') => {
     const entry = path.join(app, rel);
