@@ -1,0 +1,203 @@
+// The backend stand-in's HTTP layer as any client can reach it: raw requests (method, target and
+// query, the key, token and other headers, a body) to the real stand-in over TLS on 127.0.0.1, the
+// client library's own requests and random ones, well-formed and with their bytes mutated. Every
+// answer is well-formed HTTP with a JSON body of the hosted service's shapes: no crash, no hang, no
+// internal error and no stack or platform text.
+
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import tls from 'node:tls';
+import { startSim, SIM_SHOP_ID } from '../../sim/stack.ts';
+import { anyText, fc, fuzzAsync, jsonTextAround, mutatedBytes, mutatedText } from './support.ts';
+
+const TARGET = 'backend stand-in HTTP';
+const HOST = new URL('https://backend.talvo.test').host;
+const METHODS = ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS', 'HEAD', 'PUT'];
+const RPCS = [
+  'begin_naver_collector_run', 'current_shop_id', 'fail_naver_collector_run', 'finish_naver_collector_verified_empty', 'ingest_naver_collector_batch',
+  'naver_auth_assist_device', 'naver_auth_assist_owner', 'naver_recovery_commit', 'naver_recovery_device', 'naver_recovery_owner', 'naver_recovery_prepare',
+  'read_naver_collector_binding', 'read_naver_collector_control', 'record_talvo_alert_heartbeat', 'register_naver_collector_device',
+  'report_naver_collector_health', 'save_naver_collector_schedule', 'set_naver_collector_device', 'no_such_function',
+];
+// Stack frames, engine error names, the platform's error codes and this machine's paths.
+const LEAK = /\n\s+at |node:internal|\b(TypeError|RangeError|ReferenceError|SyntaxError)\b|\bE(CONNRESET|PIPE|NOENT|ACCES)\b|\bERR_[A-Z_]+|\/work\/|file:\/\//;
+
+/** Writes `bytes` on a fresh TLS connection, half-closes, and gives all that comes back. */
+function exchange(port: number, ca: string, bytes: Uint8Array): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const socket = tls.connect({ host: '127.0.0.1', port, servername: 'backend.talvo.test', ca }, () => socket.end(bytes));
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.on('error', (error: NodeJS.ErrnoException) => (error.code === 'ECONNRESET' || error.code === 'EPIPE' ? undefined : reject(error)));
+    socket.on('close', () => resolve(Buffer.concat(chunks)));
+  });
+}
+
+interface Response {
+  status: number;
+  headers: Map<string, string>;
+  body: string;
+}
+
+/** Every answer on the connection, in order; throws on anything that is not well-formed HTTP/1.1. */
+function parseResponses(raw: Buffer, headRequest: boolean): Response[] {
+  const out: Response[] = [];
+  let rest = raw;
+  while (rest.length > 0) {
+    const end = rest.indexOf('\r\n\r\n');
+    assert.ok(end !== -1, `an answer without the end of its header: ${JSON.stringify(rest.toString('latin1').slice(0, 200))}`);
+    const [statusLine, ...lines] = rest.subarray(0, end).toString('latin1').split('\r\n');
+    const m = /^HTTP\/1\.1 (\d{3}) [^\r\n]*$/.exec(statusLine!);
+    assert.ok(m, `status line ${JSON.stringify(statusLine)}`);
+    const headers = new Map<string, string>();
+    for (const line of lines) {
+      const h = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+): ?(.*)$/.exec(line);
+      assert.ok(h, `header line ${JSON.stringify(line)}`);
+      headers.set(h[1]!.toLowerCase(), h[2]!);
+    }
+    const status = Number(m[1]);
+    let at = end + 4;
+    let body: Buffer;
+    if (status === 204 || status === 304 || headRequest) {
+      body = Buffer.alloc(0);
+    } else if (headers.get('transfer-encoding') === 'chunked') {
+      // Node's own refusal of a request without a Host header comes chunked.
+      body = Buffer.alloc(0);
+      for (;;) {
+        const lineEnd = rest.indexOf('\r\n', at);
+        assert.ok(lineEnd !== -1, 'a chunk without its size line');
+        const size = Number.parseInt(rest.subarray(at, lineEnd).toString('latin1'), 16);
+        assert.ok(Number.isSafeInteger(size) && size >= 0 && lineEnd + 2 + size + 2 <= rest.length, 'a chunk cut short');
+        body = Buffer.concat([body, rest.subarray(lineEnd + 2, lineEnd + 2 + size)]);
+        at = lineEnd + 2 + size + 2;
+        if (size === 0) break;
+      }
+    } else if (!headers.has('content-length')) {
+      // An answer to an HTTP/1.0 or 0.9 request ends with the connection.
+      body = rest.subarray(at);
+      at = rest.length;
+    } else {
+      const length = Number(headers.get('content-length'));
+      assert.ok(Number.isSafeInteger(length) && length >= 0 && at + length <= rest.length, `body length ${headers.get('content-length')}`);
+      body = rest.subarray(at, at + length);
+      at += length;
+    }
+    out.push({ status, headers, body: body.toString('utf8') });
+    rest = rest.subarray(at);
+  }
+  return out;
+}
+
+function checkAnswer(res: Response): void {
+  assert.ok(res.status >= 200 && res.status <= 599, `status ${res.status}`);
+  assert.doesNotMatch(res.body, LEAK, 'the answer carries internal text');
+  if (res.body === '') return;
+  assert.match(res.headers.get('content-type') ?? '', /^application\/json/, `a ${res.status} answer of another type`);
+  const body = JSON.parse(res.body) as unknown;
+  assert.ok(body !== null && typeof body === 'object', 'an answer that is no JSON object or array');
+  if (res.status >= 400) {
+    const fields = body as Record<string, unknown>;
+    assert.ok(typeof fields.message === 'string' || typeof fields.msg === 'string', `an error without its message: ${res.body.slice(0, 200)}`);
+    assert.notEqual(fields.message, 'SIM_INTERNAL_ERROR');
+  }
+}
+
+interface Spec {
+  method: string;
+  target: string;
+  apikey: 'right' | 'none' | string;
+  bearer: 'right' | 'none' | 'publishable' | string;
+  shop: string | null;
+  extra: [string, string][];
+  body: string;
+}
+
+const asTarget = (text: string) => [...Buffer.from(text, 'utf8')].map((b) => (b > 0x20 && b < 0x7f ? String.fromCharCode(b) : `%${b.toString(16).padStart(2, '0')}`)).join('');
+const headerValue = (s: string) => s.replace(/[^\t\x20-\x7e]/g, '');
+const headerName = fc
+  .oneof(fc.constantFrom('content-type', 'prefer', 'range', 'accept', 'origin', 'access-control-request-method', 'access-control-request-headers', 'accept-profile', 'x-client-info'), fc.stringMatching(/^[A-Za-z][A-Za-z0-9-]{0,15}$/))
+  .filter((n) => !/^(host|content-length|transfer-encoding|apikey|authorization|x-talvo-shop-id|connection|expect|upgrade)$/i.test(n));
+
+const TARGETS = [
+  '/auth/v1/token?grant_type=password', '/auth/v1/token?grant_type=refresh_token', '/auth/v1/token?grant_type=pkce', '/auth/v1/user', '/auth/v1/logout',
+  '/auth/v1/authorize?provider=google&redirect_to=https%3A%2F%2Fcrm.talvo.test%2Fauth%2Fcallback&code_challenge=' + 'a'.repeat(43) + '&code_challenge_method=s256',
+  '/rest/v1/today_schedules?select=*', '/rest/v1/today_schedules?select=id,customer_name&reservation_date=eq.2026-09-13&order=created_at.desc&limit=5',
+  '/rest/v1/today_schedules?id=eq.00000000-0000-0000-0000-000000000000', '/rest/v1/other_table?select=*', '/rest/v1/', '/', '/storage/v1/x',
+  ...RPCS.map((n) => `/rest/v1/rpc/${n}`),
+];
+
+const BODIES: unknown[] = [
+  { email: 'alert@talvo.test', password: 'sim-alert-password' },
+  { refresh_token: 'x' },
+  { auth_code: '00000000-0000-0000-0000-000000000000', code_verifier: 'v'.repeat(43) },
+  { customer_name: '김민수', reservation_date: '2026-09-13', reservation_time: '오후 5:00', source: 'naver', external_id: 'fz-1' },
+  [{ customer_name: 'a', reservation_date: '2026-09-13' }],
+  { p_shop_id: SIM_SHOP_ID, p_device_id: '00000000-0000-0000-0000-000000000000', p_label: 'pc' },
+  { p_run_id: '00000000-0000-0000-0000-000000000000', p_status: 'started', p_started_at: '2026-09-13T00:00:00Z' },
+  { p_report: { version: 1 } },
+  {},
+];
+
+const anySpec: fc.Arbitrary<Spec> = fc.record({
+  method: fc.oneof({ weight: 4, arbitrary: fc.constantFrom('GET', 'POST') }, { weight: 2, arbitrary: fc.constantFrom(...METHODS) }),
+  target: fc.oneof({ weight: 4, arbitrary: fc.constantFrom(...TARGETS) }, { weight: 2, arbitrary: mutatedText(fc.constantFrom(...TARGETS)).map(asTarget) }),
+  apikey: fc.oneof({ weight: 5, arbitrary: fc.constant('right') }, { weight: 1, arbitrary: fc.constantFrom('none', '', 'sim-publishable-key ', 'SIM-PUBLISHABLE-KEY') }, { weight: 1, arbitrary: anyText.map(headerValue) }),
+  bearer: fc.oneof(
+    { weight: 3, arbitrary: fc.constant('right') },
+    { weight: 1, arbitrary: fc.constantFrom('none', 'publishable', 'Bearer', 'Bearer ', 'Basic eA==', 'Bearer a.b.c', 'Bearer eyJhbGciOiJub25lIn0.eyJzdWIiOiJ4In0.') },
+    { weight: 1, arbitrary: anyText.map((s) => `Bearer ${headerValue(s)}`) },
+  ),
+  shop: fc.option(fc.oneof(fc.constant(SIM_SHOP_ID), fc.constant(SIM_SHOP_ID.toUpperCase()), mutatedText(SIM_SHOP_ID).map(headerValue))),
+  extra: fc.array(fc.tuple(headerName, fc.oneof(fc.constantFrom('application/json', 'return=representation', 'count=exact', '0-9', 'GET', 'apikey, authorization', 'https://crm.talvo.test', 'public', 'x'), anyText.map(headerValue))), { maxLength: 3 }),
+  body: fc.oneof({ weight: 1, arbitrary: fc.constant('') }, { weight: 3, arbitrary: jsonTextAround(fc.constantFrom(...BODIES)) }, { weight: 1, arbitrary: fc.constantFrom(...BODIES).map((b) => JSON.stringify(b)) }),
+});
+
+test('backend stand-in HTTP', async (t) => {
+  const stack = await startSim();
+  t.after(() => stack.stop());
+  const signIn = async (): Promise<string> => {
+    const res = await stack.fetch(`${stack.urls.backend}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: stack.publishableKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'alert@talvo.test', password: 'sim-alert-password' }),
+    });
+    assert.equal(res.status, 200);
+    return ((await res.json()) as { access_token: string }).access_token;
+  };
+  // The token of a signed-in collector; a fuzzed sign-out ends its session, and then another is taken.
+  let token = await signIn();
+  const TOKEN_SLOT = '@'.repeat(token.length);
+
+  function requestText(spec: Spec): Buffer {
+    const lines = [`${spec.method} ${spec.target} HTTP/1.1`, `Host: ${HOST}`, 'Connection: close'];
+    if (spec.apikey !== 'none') lines.push(`apikey: ${spec.apikey === 'right' ? stack.publishableKey : spec.apikey}`);
+    if (spec.bearer === 'right') lines.push(`Authorization: Bearer ${TOKEN_SLOT}`);
+    else if (spec.bearer === 'publishable') lines.push(`Authorization: Bearer ${stack.publishableKey}`);
+    else if (spec.bearer !== 'none') lines.push(`Authorization: ${spec.bearer}`);
+    if (spec.shop !== null) lines.push(`x-talvo-shop-id: ${spec.shop}`);
+    for (const [name, value] of spec.extra) lines.push(`${name}: ${value}`);
+    const body = Buffer.from(spec.body, 'utf8');
+    if (body.length > 0 || spec.method === 'POST') lines.push(`Content-Length: ${body.length}`);
+    return Buffer.concat([Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'latin1'), body]);
+  }
+
+  const input = anySpec.chain((spec) => {
+    const text = requestText(spec);
+    return fc
+      .oneof({ weight: 3, arbitrary: fc.constant(new Uint8Array(text)) }, { weight: 1, arbitrary: mutatedBytes(new Uint8Array(text)) })
+      .map((bytes) => ({ spec, bytes, wellFormed: Buffer.compare(Buffer.from(bytes), text) === 0 }));
+  });
+
+  await t.test('every request gets a well-formed JSON answer of the service or a closed connection, never an internal error', async () => {
+    await fuzzAsync(TARGET, 'backend-http/requests', input, async ({ spec, bytes: template, wellFormed }) => {
+      const bytes = Buffer.from(template);
+      for (let at = bytes.indexOf(TOKEN_SLOT); at !== -1; at = bytes.indexOf(TOKEN_SLOT, at + 1)) bytes.write(token.padEnd(TOKEN_SLOT.length).slice(0, TOKEN_SLOT.length), at, 'latin1');
+      const answers = parseResponses(await exchange(stack.port, stack.ca, bytes), spec.method === 'HEAD');
+      for (const answer of answers) checkAnswer(answer);
+      assert.deepEqual(stack.errors, [], 'the stand-in failed inside');
+      if (answers.some((a) => a.status === 204) && spec.bearer === 'right' && spec.target.startsWith('/auth/v1/logout')) token = await signIn();
+      // A target that is no path is refused by the parser, which the stand-in answers by closing.
+      if (wellFormed && spec.target.startsWith('/')) assert.equal(answers.length, 1, 'a well-formed request went unanswered');
+    }, { shortRuns: 600, boundMs: 10_000 });
+  });
+});
