@@ -193,7 +193,10 @@ async function main() {
   for (const r of results) console.log(`built ${shown(r.outfile)} (${r.inputs.length} modules)`);
   for (const file of placed) console.log(`copied ${shown(file)}`);
   // A sandboxed page cannot load these: the window's bridge would not start in the real host.
-  for (const line of unloadable) console.warn(`warning: ${line}, which a sandboxed page cannot load`);
+  if (unloadable.length) {
+    for (const line of unloadable) console.error(`build: ${line}, which a sandboxed page cannot load`);
+    process.exit(1);
+  }
   console.log(`build: ${results.length} bundles and ${placed.length} page files in ${shown(out) || '.'} (${Math.round(performance.now() - started)} ms)`);
 }
 

@@ -202,7 +202,7 @@ describe('the built bridge scripts, loaded as a sandboxed page loads them', () =
     assert.equal(load(path.join(out, 'desktop/login-enrollment-preload.js'), ['electron']).exposed.size, 0);
   });
 
-  test('the CRM window: the script loads with only what the sandbox gives', { todo: 'the settings module it reaches requires node:crypto' }, () => {
+  test('the CRM window: the script loads with only what the sandbox gives', () => {
     load(path.join(out, 'desktop/preload.js'), ['electron']);
   });
 });
