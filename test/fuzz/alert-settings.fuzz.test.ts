@@ -210,6 +210,21 @@ test('alert settings values', async (t) => {
     });
   });
 
+  await t.test('a mocked time with its own zone is an ISO date and time, else ignored', () => {
+    const cases: [string, number | null][] = [
+      ['2026-09-13T20:05:00Z', Date.UTC(2026, 8, 13, 20, 5)],
+      ['2026-09-13 07:55+09:00', Date.UTC(2026, 8, 12, 22, 55)],
+      ['2026-09-13T07:55:00.250z', Date.UTC(2026, 8, 13, 7, 55, 0, 250)],
+      // Found by the fuzzing: the engine's lenient parse made these some instant, one in year 202026.
+      ['202026-09-"22:55:00Z', null],
+      ['x 2026 Z', null],
+      ['Sun 13 Sep 2026 07:55 +0900', null],
+      ['2026-02-30T10:00Z', null],
+      ['2026-09-13T24:00Z', null],
+    ];
+    for (const [text, ms] of cases) assert.equal(parseMockSeoulNow(text), ms, text);
+  });
+
   await t.test('a mocked Korean wall time reads back as that wall time', () => {
     const wall = fc.record({
       year: fc.integer({ min: 1000, max: 9998 }),

@@ -131,6 +131,7 @@ export function seoulAt(ms: number): SeoulNow {
   });
 }
 
+const ZONED_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:?\d{2})$/i;
 const WALL_TIME = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[T ](\d{1,2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?)?$/;
 
 /**
@@ -152,8 +153,14 @@ export function parseMockSeoulNow(value: string | undefined): number | null {
     ) return null;
     return utc - KST_OFFSET_MS;
   }
-  // Only a value that names its zone; anything else would depend on the computer's zone.
-  if (!/(Z|[+-]\d{2}:?\d{2})$/i.test(text)) return null;
+  // Only an ISO 8601 date and time that names its zone: anything else would depend on the
+  // computer's zone, and the engine's lenient parse turns stray text into some far-off instant.
+  const z = ZONED_TIME.exec(text);
+  if (!z) return null;
+  // The engine rolls a day past the month's end over into the next month; the wall form refuses it.
+  const [zy, zmo, zd, zh, zmi, zs] = z.slice(1, 7).map((v) => Number(v ?? 0)) as [number, number, number, number, number, number];
+  const day = new Date(Date.UTC(zy, zmo - 1, zd));
+  if (day.getUTCFullYear() !== zy || day.getUTCMonth() !== zmo - 1 || day.getUTCDate() !== zd || zh > 23 || zmi > 59 || zs > 59) return null;
   const ms = Date.parse(text);
   return Number.isFinite(ms) ? ms : null;
 }
