@@ -205,6 +205,8 @@ test('alert bridge HTTP', async (t) => {
   const hostOf = (spec: RequestSpec): string | null =>
     spec.host === 'none' ? null : spec.host === 'right' ? `127.0.0.1:${port}` : spec.host === 'name' ? `localhost:${port}` : spec.host === 'other port' ? `127.0.0.1:${port + 1}` : spec.host;
   const originOf = (spec: RequestSpec): string | null => (spec.origin === 'none' ? null : spec.origin === 'right' ? ORIGIN : spec.origin);
+  // What the server sees of a header: HTTP drops the spaces and tabs around its value.
+  const seen = (value: string | null): string | null => value?.replace(/^[ \t]+|[ \t]+$/g, '') ?? null;
 
   function requestText(spec: RequestSpec, token: string | null): string {
     const lines = [`${spec.method} ${spec.target} HTTP/1.1`];
@@ -242,15 +244,14 @@ test('alert bridge HTTP', async (t) => {
       // A well-formed request is always answered, once.
       assert.equal(answers.length, 1, `answers ${kinds.join(', ')}`);
       const kind = kinds[0]!;
-      const guarded = hostOf(spec) === `127.0.0.1:${port}` && originOf(spec) === ORIGIN;
+      const guarded = seen(hostOf(spec)) === `127.0.0.1:${port}` && seen(originOf(spec)) === ORIGIN;
       if (kind !== 'FORBIDDEN' && kind !== 'PARSER') assert.ok(guarded, `${kind} for a request from another host or origin`);
       if (kind === 'OPEN_REQUESTED' || kind === 'BROWSER_FAILED') {
         assert.equal(spec.token, 'fresh', 'a window was started without a fresh token');
         usedToken = token!;
       }
       if (kind === 'HANDSHAKE' || kind === 'STATE' || kind === 'OPEN_REQUESTED' || kind === 'COLLECTOR_BUSY' || kind === 'TOKEN_EXPIRED' || kind === 'BUSY') {
-        // HTTP drops the spaces around a header's value.
-        assert.equal(spec.bridgeHeader?.trim(), '1');
+        assert.equal(seen(spec.bridgeHeader), '1');
       }
     }, { boundMs: 4000 });
   });

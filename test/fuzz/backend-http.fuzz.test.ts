@@ -93,9 +93,10 @@ function checkAnswer(res: Response): void {
   assert.doesNotMatch(res.body, LEAK, 'the answer carries internal text');
   if (res.body === '') return;
   assert.match(res.headers.get('content-type') ?? '', /^application\/json/, `a ${res.status} answer of another type`);
+  // A procedure that returns a single value answers it as bare JSON (a string, a number, null).
   const body = JSON.parse(res.body) as unknown;
-  assert.ok(body !== null && typeof body === 'object', 'an answer that is no JSON object or array');
   if (res.status >= 400) {
+    assert.ok(body !== null && typeof body === 'object' && !Array.isArray(body), `an error that is no JSON object: ${res.body.slice(0, 200)}`);
     const fields = body as Record<string, unknown>;
     assert.ok(typeof fields.message === 'string' || typeof fields.msg === 'string', `an error without its message: ${res.body.slice(0, 200)}`);
     assert.notEqual(fields.message, 'SIM_INTERNAL_ERROR');
