@@ -6,6 +6,7 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import tls from 'node:tls';
 import { startSim, SIM_SHOP_ID } from '../../sim/stack.ts';
 import { anyText, fc, fuzzAsync, jsonTextAround, mutatedBytes, mutatedText } from './support.ts';
@@ -186,7 +187,8 @@ test('backend stand-in HTTP', async (t) => {
     const text = requestText(spec);
     return fc
       .oneof({ weight: 3, arbitrary: fc.constant(new Uint8Array(text)) }, { weight: 1, arbitrary: mutatedBytes(new Uint8Array(text)) })
-      .map((bytes) => ({ spec, bytes, wellFormed: Buffer.compare(Buffer.from(bytes), text) === 0 }));
+      // A header past the parser's bound is refused like bad framing: the stand-in closes the connection.
+      .map((bytes) => ({ spec, bytes, wellFormed: Buffer.compare(Buffer.from(bytes), text) === 0 && text.indexOf('\r\n\r\n') < http.maxHeaderSize - 1024 }));
   });
 
   await t.test('every request gets a well-formed JSON answer of the service or a closed connection, never an internal error', async () => {
