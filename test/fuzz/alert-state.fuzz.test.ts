@@ -204,7 +204,9 @@ test('alert state files', async (t) => {
       if (file.kind === 'file') await utimes(lockPath, mtime, mtime);
       const parsed = parsedJson(file);
       const pid = parsed.ok && isPlainRecord(parsed.value) ? parsed.value.pid : undefined;
-      const usablePid = typeof pid === 'number' && Number.isSafeInteger(pid) && pid >= 1 ? pid : null;
+      // A lock is a few dozen bytes; one past 4 KiB is not read, and counts as one without a pid.
+      const readable = file.bytes.length <= 4096;
+      const usablePid = readable && typeof pid === 'number' && Number.isSafeInteger(pid) && pid >= 1 ? pid : null;
 
       const held = runLockHeldSync(lockPath, isAlive);
       assert.equal(typeof held, 'boolean');
