@@ -15,7 +15,7 @@ import { Worker } from 'node:worker_threads';
 import { coded, isCoded } from '../../shared/errors.ts';
 import { systemClock, type Clock } from '../../shared/clock.ts';
 import { httpsCall, type Fetcher, type HttpsRequest } from '../../shared/https.ts';
-import { errno, writePrivateFile } from '../../shared/private-files.ts';
+import { errno, removeFolders, writePrivateFile } from '../../shared/private-files.ts';
 import {
   MAX_MANIFEST_BYTES,
   authHeaders,
@@ -623,22 +623,8 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   /** macOS keeps one download: every other job folder goes (and the record, with nothing kept). */
   async function removeDownloads(keep: string | null): Promise<void> {
     if (!removesDownloads) return;
-    let names: string[];
-    try {
-      names = await fsp.readdir(root);
-    } catch {
-      return;
-    }
-    for (const name of names) {
-      if (name === keep || !JOB_ID.test(name)) continue;
-      const at = path.join(root, name);
-      try {
-        const st = await fsp.lstat(at);
-        if (st.isDirectory() && !st.isSymbolicLink()) await fsp.rm(at, { recursive: true, force: true });
-      } catch {
-        // Best effort: what stays is removed next time.
-      }
-    }
+    // Best effort: what stays is removed next time.
+    await removeFolders(root, (name) => name !== keep && JOB_ID.test(name));
     if (keep === null) {
       try {
         const st = await fsp.lstat(path.join(root, DOWNLOAD));
