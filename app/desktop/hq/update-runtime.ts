@@ -965,12 +965,12 @@ export function installUpdater(deps: UpdaterServiceDeps): UpdaterService | null 
   }
   const clock = deps.clock ?? systemClock;
   const origin = deps.origin ?? settings().ORIGIN;
-  const needsDefaults = !deps.fileSecurity || !deps.handoff || deps.stageInstall === undefined || deps.removeStaleStages === undefined;
-  const defaults = needsDefaults ? platformParts(platform, deps.process, clock, origin) : null;
-  const handoff = deps.handoff ?? defaults!.handoff;
-  const stageInstall = deps.stageInstall === undefined ? defaults!.stageInstall : deps.stageInstall;
-  const discardStage = deps.discardStage ?? defaults?.discardStage;
-  const removeStaleStages = deps.removeStaleStages === undefined ? defaults!.removeStaleStages : deps.removeStaleStages;
+  // The platform's own parts only build closures; each one given replaces its default.
+  const defaults = platformParts(platform, deps.process, clock, origin);
+  const handoff = deps.handoff ?? defaults.handoff;
+  const stageInstall = deps.stageInstall === undefined ? defaults.stageInstall : deps.stageInstall;
+  const discardStage = deps.discardStage ?? defaults.discardStage;
+  const removeStaleStages = deps.removeStaleStages === undefined ? defaults.removeStaleStages : deps.removeStaleStages;
   const quitGraceMs = deps.quitGraceMs ?? QUIT_GRACE_MS;
   const installWindowMs = deps.installWindowMs ?? (platform === 'darwin' ? 60_000 : 30_000);
   const publicKey = deps.publicKey ?? updatePublicKey(target);
@@ -996,7 +996,7 @@ export function installUpdater(deps: UpdaterServiceDeps): UpdaterService | null 
     fetcher: deps.fetcher ?? fetch,
     platform,
     arch,
-    fileSecurity: deps.fileSecurity ?? defaults!.fileSecurity,
+    fileSecurity: deps.fileSecurity ?? defaults.fileSecurity,
     notify: pushState,
     clock,
   });
