@@ -124,6 +124,28 @@ export async function removeLeftTemps(dir: string, finalName: string): Promise<v
   }
 }
 
+/**
+ * Removes, with what they hold, the real folders (not links) in `dir` that `pick` chooses. A folder
+ * that cannot be looked at or removed stays for next time; a missing `dir` holds none.
+ */
+export async function removeFolders(dir: string, pick: (name: string, st: fsSync.Stats) => boolean): Promise<void> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const at = path.join(dir, name);
+    try {
+      const st = await fsp.lstat(at);
+      if (st.isDirectory() && !st.isSymbolicLink() && pick(name, st)) await fsp.rm(at, { recursive: true, force: true });
+    } catch {
+      // Best effort, as above.
+    }
+  }
+}
+
 /** Writes `data` whole to `file`: exclusive 0600 temporary file in the same folder, then rename. */
 export async function writePrivateFile(file: string, data: string | Uint8Array, options: WriteOptions = {}): Promise<void> {
   const dir = path.dirname(file);

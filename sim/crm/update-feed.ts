@@ -83,7 +83,7 @@ export type FeedAuthorize = (authorization: string, shopId: string) => Promise<{
 
 export type InstallerFormat = 'valid' | 'wrong';
 
-interface InstallerSpec {
+interface InstallerRecipe {
   readonly target: UpdateTargetKey;
   readonly bytes: number;
   readonly seed: string;
@@ -130,9 +130,9 @@ function dmgTrailer(format: InstallerFormat): Buffer {
 }
 
 /** The installer's bytes from `start` to `end` (exclusive). */
-function installerSlice(spec: InstallerSpec, start: number, end: number): Buffer {
+function installerSlice(recipe: InstallerRecipe, start: number, end: number): Buffer {
   const out = Buffer.allocUnsafe(end - start);
-  const block = fillerBlock(spec.seed);
+  const block = fillerBlock(recipe.seed);
   for (let p = start; p < end; ) {
     const index = Math.floor(p / BLOCK);
     const from = p - index * BLOCK;
@@ -147,31 +147,31 @@ function installerSlice(spec: InstallerSpec, start: number, end: number): Buffer
     const b = Math.min(at + bytes.byteLength, end);
     if (a < b) bytes.copy(out, a - start, a - at, b - at);
   };
-  if (TARGETS[spec.target].extension === 'exe') overlay(exeHeader(spec.format), 0);
-  else overlay(dmgTrailer(spec.format), spec.bytes - 512);
+  if (TARGETS[recipe.target].extension === 'exe') overlay(exeHeader(recipe.format), 0);
+  else overlay(dmgTrailer(recipe.format), recipe.bytes - 512);
   return out;
 }
 
-function* chunks(spec: InstallerSpec, upTo: number = spec.bytes): Generator<Buffer> {
+function* chunks(recipe: InstallerRecipe, upTo: number = recipe.bytes): Generator<Buffer> {
   for (let p = 0; p < upTo; p += BLOCK) {
     const end = Math.min(p + BLOCK, upTo);
     // Past the declared size the filler just goes on.
-    yield end <= spec.bytes ? installerSlice(spec, p, end) : installerSlice({ ...spec, bytes: Number.MAX_SAFE_INTEGER }, p, end);
+    yield end <= recipe.bytes ? installerSlice(recipe, p, end) : installerSlice({ ...recipe, bytes: Number.MAX_SAFE_INTEGER }, p, end);
   }
 }
 
 const hashes = new Map<string, string>();
 
-function specKey(spec: InstallerSpec): string {
-  return `${spec.target}|${spec.bytes}|${spec.seed}|${spec.format}`;
+function recipeKey(recipe: InstallerRecipe): string {
+  return `${recipe.target}|${recipe.bytes}|${recipe.seed}|${recipe.format}`;
 }
 
-function installerHash(spec: InstallerSpec): string {
-  const key = specKey(spec);
+function installerHash(recipe: InstallerRecipe): string {
+  const key = recipeKey(recipe);
   let hash = hashes.get(key);
   if (hash === undefined) {
     const h = createHash('sha256');
-    for (const c of chunks(spec)) h.update(c);
+    for (const c of chunks(recipe)) h.update(c);
     hash = h.digest('hex');
     hashes.set(key, hash);
   }
@@ -188,7 +188,7 @@ interface Release {
   readonly publishedAt: number;
   readonly expiresAt: number;
   readonly osCodeSigned: boolean;
-  readonly installer: InstallerSpec;
+  readonly installer: InstallerRecipe;
 }
 
 export const MANIFEST_ATTACKS = [
@@ -285,15 +285,15 @@ export function createUpdateFeed(options: UpdateFeedOptions): UpdateFeed {
   const releases = new Map<UpdateTargetKey, Release>();
   const scenarios = new Map<UpdateTargetKey, Scenario>(TARGET_KEYS.map((t) => [t, defaultScenario()]));
   /** What the installer address may name: "target|version|sha256" → the bytes served for it. */
-  const served = new Map<string, InstallerSpec>();
+  const served = new Map<string, InstallerRecipe>();
   const log: FeedRequest[] = [];
 
-  function serve(target: UpdateTargetKey, version: string, sha256: string, spec: InstallerSpec): void {
-    served.set(`${target}|${version}|${sha256}`, spec);
+  function serve(target: UpdateTargetKey, version: string, sha256: string, recipe: InstallerRecipe): void {
+    served.set(`${target}|${version}|${sha256}`, recipe);
   }
 
   function publish(target: UpdateTargetKey, r: Omit<Release, 'installer'> & { bytes: number; format: InstallerFormat }): Release {
-    const installer: InstallerSpec = { target, bytes: r.bytes, seed: `${target}/${r.version}/${r.bytes}/${r.sequence}`, format: r.format };
+    const installer: InstallerRecipe = { target, bytes: r.bytes, seed: `${target}/${r.version}/${r.bytes}/${r.sequence}`, format: r.format };
     const release: Release = { version: r.version, sequence: r.sequence, publishedAt: r.publishedAt, expiresAt: r.expiresAt, osCodeSigned: r.osCodeSigned, installer };
     serve(target, r.version, installerHash(installer), installer);
     releases.set(target, release);
@@ -340,7 +340,7 @@ export function createUpdateFeed(options: UpdateFeedOptions): UpdateFeed {
     const attack = scenarios.get(key)!.attack;
     const record = recordOf(target, release);
     const now = clock.now();
-    const other = (change: Partial<InstallerSpec>): InstallerSpec => ({ ...release.installer, seed: `${release.installer.seed}/other`, ...change });
+    const other = (change: Partial<InstallerRecipe>): InstallerRecipe => ({ ...release.installer, seed: `${release.installer.seed}/other`, ...change });
     const text = (value: unknown): string => JSON.stringify(value);
     switch (attack) {
       case null:
@@ -361,9 +361,9 @@ export function createUpdateFeed(options: UpdateFeedOptions): UpdateFeed {
         return text(envelope(key, { ...record, sequence: release.sequence - 1 }));
       case 'lowerVersion': {
         const version = lowerVersion(release.version);
-        const spec = other({ seed: `${release.installer.seed}/lower` });
-        serve(key, version, installerHash(spec), spec);
-        return text(envelope(key, { ...record, version, sha256: installerHash(spec), sequence: release.sequence + 1 }));
+        const recipe = other({ seed: `${release.installer.seed}/lower` });
+        serve(key, version, installerHash(recipe), recipe);
+        return text(envelope(key, { ...record, version, sha256: installerHash(recipe), sequence: release.sequence + 1 }));
       }
       case 'expired':
         return text(envelope(key, { ...record, publishedAt: now - 2 * DAY, expiresAt: now - 1 }));
@@ -386,18 +386,18 @@ export function createUpdateFeed(options: UpdateFeedOptions): UpdateFeed {
         return text(envelope(key, { ...record, sha256: hash }));
       }
       case 'oversizeRecord': {
-        const spec = other({ bytes: MAX_INSTALLER_BYTES + 1 });
+        const recipe = other({ bytes: MAX_INSTALLER_BYTES + 1 });
         // Its hash would take a pass over 300 MiB; the record is refused before anyone asks for it.
-        return text(envelope(key, { ...record, bytes: spec.bytes }));
+        return text(envelope(key, { ...record, bytes: recipe.bytes }));
       }
       case 'hugeManifest': {
         const genuine = text(envelope(key, record));
         return `${genuine.slice(0, -1)}${' '.repeat(MAX_MANIFEST_BYTES + 1 - Buffer.byteLength(genuine))}}`;
       }
       case 'wrongFormat': {
-        const spec = other({ format: 'wrong' });
-        serve(key, release.version, installerHash(spec), spec);
-        return text(envelope(key, { ...record, sha256: installerHash(spec) }));
+        const recipe = other({ format: 'wrong' });
+        serve(key, release.version, installerHash(recipe), recipe);
+        return text(envelope(key, { ...record, sha256: installerHash(recipe) }));
       }
     }
   }
@@ -499,13 +499,13 @@ export function createUpdateFeed(options: UpdateFeedOptions): UpdateFeed {
       case 'installer': {
         const version = url.searchParams.get('version') ?? '';
         const sha256 = url.searchParams.get('sha256') ?? '';
-        const spec = isVersion(version) && HASH.test(sha256) ? served.get(`${target}|${version}|${sha256}`) : undefined;
-        if (spec === undefined) {
+        const recipe = isVersion(version) && HASH.test(sha256) ? served.get(`${target}|${version}|${sha256}`) : undefined;
+        if (recipe === undefined) {
           refuse(404, 'INSTALLER_NOT_FOUND', true);
           return;
         }
         entry(200, true);
-        await deliver(res, scenario.installerDelivery, scenario, spec.bytes, (upTo) => chunks(spec, upTo), 'application/octet-stream');
+        await deliver(res, scenario.installerDelivery, scenario, recipe.bytes, (upTo) => chunks(recipe, upTo), 'application/octet-stream');
         return;
       }
       case 'ready': {

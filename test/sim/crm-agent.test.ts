@@ -7,16 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { test } from 'node:test';
 import { safeCommand } from '../../app/desktop/collector/recovery-policy.ts';
 import { startSim, SIM_SHOP_ID, type SimStack } from '../../sim/stack.ts';
-
-async function passwordToken(stack: SimStack, email: string, password: string): Promise<string> {
-  const res = await stack.fetch(`${stack.urls.backend}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    headers: { apikey: stack.publishableKey, 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  assert.equal(res.status, 200);
-  return ((await res.json()) as { access_token: string }).access_token;
-}
+import { ownerSignIn, passwordSignIn } from '../support/sim-shop.ts';
 
 function observation(view: string): Record<string, unknown> {
   return { version: 1, view, layout: 'a'.repeat(64), count: null, rows: null, filters: 'UNKNOWN', login: 'READY', lastAction: null, reason: 'LOGIN_EXPIRED' };
@@ -44,10 +35,10 @@ interface Sent {
 test('the recovery agent of the CRM web app', async (t) => {
   const stack = await startSim();
   t.after(() => stack.stop());
-  const token = await passwordToken(stack, 'owner@talvo.test', 'sim-owner-password');
+  const token = (await ownerSignIn(stack)).accessToken;
   const { shopId: otherShop } = await stack.control.backend<{ shopId: string }>('addShop', { name: 'other', businessId: '900009' });
   await stack.control.backend('addUser', { email: 'other@talvo.test', password: 'other-password', shopIds: [otherShop] });
-  const otherToken = await passwordToken(stack, 'other@talvo.test', 'other-password');
+  const otherToken = (await passwordSignIn(stack, 'other@talvo.test', 'other-password')).accessToken;
 
   const send = async (
     body: unknown,
@@ -83,7 +74,7 @@ test('the recovery agent of the CRM web app', async (t) => {
     assert.equal((await send(stepBody())).status, 401);
   });
 
-  const fresh = await passwordToken(stack, 'owner@talvo.test', 'sim-owner-password');
+  const fresh = (await ownerSignIn(stack)).accessToken;
   const ask = (body: unknown, options: Parameters<typeof send>[1] = {}) => send(body, { auth: `Bearer ${fresh}`, ...options });
 
   await t.test('by default the command follows the observation, and the collector accepts each', async () => {

@@ -24,16 +24,8 @@ import {
 import { isCoded } from '../../app/shared/errors.ts';
 import { UPDATE_KEYS_ENV } from '../../sim/crm/update-feed.ts';
 import { startSim, SIM_SHOP_ID, type SimStack } from '../../sim/stack.ts';
-
-async function passwordToken(stack: SimStack, email: string, password: string): Promise<string> {
-  const res = await stack.fetch(`${stack.urls.backend}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    headers: { apikey: stack.publishableKey, 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  assert.equal(res.status, 200);
-  return ((await res.json()) as { access_token: string }).access_token;
-}
+import { ownerSignIn } from '../support/sim-shop.ts';
+import { REFUSED_FEED_ANSWERS } from '../support/update-attacks.ts';
 
 interface Read {
   status: number;
@@ -51,7 +43,7 @@ const MAC = TARGETS['darwin-arm64'];
 test('the signed update feed of the CRM web app', async (t) => {
   const stack = await startSim();
   t.after(() => stack.stop());
-  const token = await passwordToken(stack, 'owner@talvo.test', 'sim-owner-password');
+  const token = (await ownerSignIn(stack)).accessToken;
   const keys = settings().UPDATE_PUBLIC_KEYS;
   assert.ok(keys, 'the stand-in gave the sim deployment its keys');
   const origin = stack.urls.crm;
@@ -175,19 +167,7 @@ test('the signed update feed of the CRM web app', async (t) => {
 
   await t.test('each manifest attack ends in the code the desktop must give it', async () => {
     const genuine = await verified(WIN);
-    const refused: [string, string][] = [
-      ['badSignature', 'UPDATE_SIGNATURE_INVALID'],
-      ['otherKeySameId', 'UPDATE_SIGNATURE_INVALID'],
-      ['otherBytes', 'UPDATE_SIGNATURE_INVALID'],
-      ['otherKey', 'UPDATE_MANIFEST_INVALID'],
-      ['expired', 'UPDATE_MANIFEST_INVALID'],
-      ['future', 'UPDATE_MANIFEST_INVALID'],
-      ['longValidity', 'UPDATE_MANIFEST_INVALID'],
-      ['otherTarget', 'UPDATE_MANIFEST_INVALID'],
-      ['otherChannel', 'UPDATE_MANIFEST_INVALID'],
-      ['oversizeRecord', 'UPDATE_MANIFEST_INVALID'],
-      ['hugeManifest', 'UPDATE_MANIFEST_INVALID'],
-    ];
+    const refused = REFUSED_FEED_ANSWERS;
     for (const target of [WIN, MAC]) {
       for (const [attack, expected] of refused) {
         await stack.control.crm('setUpdateScenario', { target: target.key, attack });

@@ -22,26 +22,25 @@ export async function simShop(sim: SimStack, name: string): Promise<SimShop> {
   const password = `pw-${randomUUID()}`;
   await sim.control.backend('addUser', { email, password, shopIds: [shopId] });
   await sim.control.backend('setCurrentShop', { email, shopId });
+  const { accessToken, userId } = await passwordSignIn(sim, email, password);
+  const session = { accessToken, shopId };
+  const rpc = createCollectorRpc({ database: sim.urls.backend, publishableKey: sim.publishableKey, getSession: () => session, fetcher: sim.fetch, clock: systemClock });
+  return { shopId, email, password, userId, accessToken, rpc };
+}
+
+/** A user signed in by password at the backend stand-in: the access token and the user id. */
+export async function passwordSignIn(sim: Pick<SimStack, 'fetch' | 'urls' | 'publishableKey'>, email: string, password: string): Promise<{ accessToken: string; userId: string }> {
   const res = await sim.fetch(`${sim.urls.backend}/auth/v1/token?grant_type=password`, {
     method: 'POST',
     headers: { apikey: sim.publishableKey, 'content-type': 'application/json' },
     body: JSON.stringify({ email, password }),
   });
   const token = (await res.json()) as { access_token?: unknown; user?: { id?: unknown } };
-  if (typeof token.access_token !== 'string' || typeof token.user?.id !== 'string') throw new Error(`sign-in failed: ${res.status}`);
-  const session = { accessToken: token.access_token, shopId };
-  const rpc = createCollectorRpc({ database: sim.urls.backend, publishableKey: sim.publishableKey, getSession: () => session, fetcher: sim.fetch, clock: systemClock });
-  return { shopId, email, password, userId: token.user.id, accessToken: token.access_token, rpc };
+  if (res.status !== 200 || typeof token.access_token !== 'string' || typeof token.user?.id !== 'string') throw new Error(`sign-in failed: ${res.status}`);
+  return { accessToken: token.access_token, userId: token.user.id };
 }
 
-/** The seeded shop owner signed in by password: the access token and the user id. */
-export async function ownerSignIn(sim: Pick<SimStack, 'fetch' | 'urls' | 'publishableKey'>): Promise<{ accessToken: string; userId: string }> {
-  const res = await sim.fetch(`${sim.urls.backend}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    headers: { apikey: sim.publishableKey, 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'owner@talvo.test', password: 'sim-owner-password' }),
-  });
-  const token = (await res.json()) as { access_token?: unknown; user?: { id?: unknown } };
-  if (typeof token.access_token !== 'string' || typeof token.user?.id !== 'string') throw new Error(`sign-in failed: ${res.status}`);
-  return { accessToken: token.access_token, userId: token.user.id };
+/** The seeded shop owner signed in by password. */
+export function ownerSignIn(sim: Pick<SimStack, 'fetch' | 'urls' | 'publishableKey'>): Promise<{ accessToken: string; userId: string }> {
+  return passwordSignIn(sim, 'owner@talvo.test', 'sim-owner-password');
 }

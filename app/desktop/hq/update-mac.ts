@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemClock, type Clock } from '../../shared/clock.ts';
 import { coded, isCoded } from '../../shared/errors.ts';
+import { removeFolders } from '../../shared/private-files.ts';
 
 export const BUNDLE_ID = 'kr.talvo.crm';
 export const BUNDLE_NAME = 'TALVO.app';
@@ -465,24 +466,8 @@ export function createMacUpdate(deps: MacUpdateDeps): MacUpdate {
 
   async function removeStaleStages(bundle: string, now: number): Promise<void> {
     requireMac();
-    const dir = path.dirname(bundle);
-    let names: string[];
-    try {
-      names = await fsp.readdir(dir);
-    } catch {
-      return;
-    }
-    for (const name of names) {
-      if (!STAGE_NAME.test(name)) continue;
-      const at = path.join(dir, name);
-      try {
-        const st = await fsp.lstat(at);
-        if (!st.isDirectory() || st.isSymbolicLink() || st.uid !== deps.uid || st.mtimeMs > now - STALE_STAGE_MS) continue;
-        await fsp.rm(at, { recursive: true, force: true });
-      } catch {
-        // Ignored: the next start tries again.
-      }
-    }
+    // What cannot be removed now is tried again at the next start.
+    await removeFolders(path.dirname(bundle), (name, st) => STAGE_NAME.test(name) && st.uid === deps.uid && st.mtimeMs <= now - STALE_STAGE_MS);
   }
 
   async function handoffBundle(image: string, sha256: string, signal: AbortSignal, staged: StagedCopy | null | undefined): Promise<HandoffJob> {

@@ -15,7 +15,7 @@ import { Worker } from 'node:worker_threads';
 import { coded, isCoded } from '../../shared/errors.ts';
 import { systemClock, type Clock } from '../../shared/clock.ts';
 import { httpsCall, type Fetcher, type HttpsRequest } from '../../shared/https.ts';
-import { errno, writePrivateFile } from '../../shared/private-files.ts';
+import { errno, removeFolders, writePrivateFile } from '../../shared/private-files.ts';
 import {
   MAX_MANIFEST_BYTES,
   authHeaders,
@@ -623,22 +623,8 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   /** macOS keeps one download: every other job folder goes (and the record, with nothing kept). */
   async function removeDownloads(keep: string | null): Promise<void> {
     if (!removesDownloads) return;
-    let names: string[];
-    try {
-      names = await fsp.readdir(root);
-    } catch {
-      return;
-    }
-    for (const name of names) {
-      if (name === keep || !JOB_ID.test(name)) continue;
-      const at = path.join(root, name);
-      try {
-        const st = await fsp.lstat(at);
-        if (st.isDirectory() && !st.isSymbolicLink()) await fsp.rm(at, { recursive: true, force: true });
-      } catch {
-        // Best effort: what stays is removed next time.
-      }
-    }
+    // Best effort: what stays is removed next time.
+    await removeFolders(root, (name) => name !== keep && JOB_ID.test(name));
     if (keep === null) {
       try {
         const st = await fsp.lstat(path.join(root, DOWNLOAD));
@@ -979,12 +965,12 @@ export function installUpdater(deps: UpdaterServiceDeps): UpdaterService | null 
   }
   const clock = deps.clock ?? systemClock;
   const origin = deps.origin ?? settings().ORIGIN;
-  const needsDefaults = !deps.fileSecurity || !deps.handoff || deps.stageInstall === undefined || deps.removeStaleStages === undefined;
-  const defaults = needsDefaults ? platformParts(platform, deps.process, clock, origin) : null;
-  const handoff = deps.handoff ?? defaults!.handoff;
-  const stageInstall = deps.stageInstall === undefined ? defaults!.stageInstall : deps.stageInstall;
-  const discardStage = deps.discardStage ?? defaults?.discardStage;
-  const removeStaleStages = deps.removeStaleStages === undefined ? defaults!.removeStaleStages : deps.removeStaleStages;
+  // The platform's own parts only build closures; each one given replaces its default.
+  const defaults = platformParts(platform, deps.process, clock, origin);
+  const handoff = deps.handoff ?? defaults.handoff;
+  const stageInstall = deps.stageInstall === undefined ? defaults.stageInstall : deps.stageInstall;
+  const discardStage = deps.discardStage ?? defaults.discardStage;
+  const removeStaleStages = deps.removeStaleStages === undefined ? defaults.removeStaleStages : deps.removeStaleStages;
   const quitGraceMs = deps.quitGraceMs ?? QUIT_GRACE_MS;
   const installWindowMs = deps.installWindowMs ?? (platform === 'darwin' ? 60_000 : 30_000);
   const publicKey = deps.publicKey ?? updatePublicKey(target);
@@ -1010,7 +996,7 @@ export function installUpdater(deps: UpdaterServiceDeps): UpdaterService | null 
     fetcher: deps.fetcher ?? fetch,
     platform,
     arch,
-    fileSecurity: deps.fileSecurity ?? defaults!.fileSecurity,
+    fileSecurity: deps.fileSecurity ?? defaults.fileSecurity,
     notify: pushState,
     clock,
   });

@@ -38,6 +38,12 @@ async function endedRun(sim: SimStack, after: number, ms = 60_000): Promise<Run>
   }
 }
 
+/** The collector log's last failure line, to say why a run failed with an unexpected code. */
+async function lastFailure(userData: string): Promise<string> {
+  const log = await readFile(path.join(userData, 'diagnostics', 'collector.log'), 'utf8').catch(() => '');
+  return log.split('\n').filter((line) => line.includes('FAILED')).at(-1) ?? 'no failure in the log';
+}
+
 test('connect, select, one scheduled run into the backend; then a stalled page and an expired Naver session fail with their codes', { timeout: 240_000 }, async () => {
   const sim = await startSim();
   try {
@@ -74,14 +80,14 @@ test('connect, select, one scheduled run into the backend; then a stalled page a
         await page.runNow();
         assert.equal((await page.shown()).error, PAGE_MESSAGES.failed);
         const stalled = await endedRun(sim, scheduled.sequence);
-        assert.deepEqual([stalled.status, stalled.errorCode], ['failed', 'NAVIGATION_FAILED']);
+        assert.deepEqual([stalled.status, stalled.errorCode], ['failed', 'NAVIGATION_FAILED'], await lastFailure(main.userData));
 
         await sim.control.naver('resetScenario');
         await sim.control.naver('expireSessions');
         await page.runNow();
         const expired = await endedRun(sim, stalled.sequence);
         assert.equal(expired.status, 'failed');
-        assert.match(expired.errorCode ?? '', /^LOGIN_(EXPIRED|REQUIRED)$/);
+        assert.match(expired.errorCode ?? '', /^LOGIN_(EXPIRED|REQUIRED)$/, await lastFailure(main.userData));
         assert.equal((await page.shown()).error, PAGE_MESSAGES.failed);
 
         const log = await readFile(path.join(main.userData, 'diagnostics', 'collector.log'), 'utf8');

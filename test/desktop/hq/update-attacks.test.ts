@@ -14,6 +14,7 @@ import { FakeClock } from '../../support/clock.ts';
 import { makeTempDir } from '../../support/tmp.ts';
 import { posixSecurity } from '../../support/update-security.ts';
 import { ownerSignIn } from '../../support/sim-shop.ts';
+import { REFUSED_FEED_ANSWERS } from '../../support/update-attacks.ts';
 
 let stack: SimStack;
 let context: { accessToken: string; userId: string; shopId: string };
@@ -83,19 +84,8 @@ async function code(promise: Promise<unknown>): Promise<string> {
 
 describe('the update attacks against the engine through the stand-in feed', { concurrency: false }, () => {
   test('feed answers that must not be believed, for each target: refused at the check, nothing kept', async () => {
-    const cases: [attack: string, code: string][] = [
-      ['badSignature', 'UPDATE_SIGNATURE_INVALID'],
-      ['otherKeySameId', 'UPDATE_SIGNATURE_INVALID'],
-      ['otherBytes', 'UPDATE_SIGNATURE_INVALID'],
-      ['otherKey', 'UPDATE_MANIFEST_INVALID'],
-      ['expired', 'UPDATE_MANIFEST_INVALID'],
-      ['future', 'UPDATE_MANIFEST_INVALID'],
-      ['longValidity', 'UPDATE_MANIFEST_INVALID'],
-      ['otherTarget', 'UPDATE_MANIFEST_INVALID'],
-      ['otherChannel', 'UPDATE_MANIFEST_INVALID'],
-      ['oversizeRecord', 'UPDATE_MANIFEST_INVALID'],
-      ['hugeManifest', 'UPDATE_RESPONSE_INVALID'],
-    ];
+    // The engine reads the manifest bounded: one too large ends as an answer, before the policy sees it.
+    const cases = REFUSED_FEED_ANSWERS.map(([attack, code]) => [attack, attack === 'hugeManifest' ? 'UPDATE_RESPONSE_INVALID' : code] as const);
     for (const target of TARGETS) {
       await stack.control.crm('publishRelease', { target: target.key, version: '0.9.0', bytes: 128 * 1024 });
       for (const [attack, expected] of cases) {

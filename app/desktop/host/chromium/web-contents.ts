@@ -92,8 +92,13 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
   private readonly frames = new WeakMap<Frame, ChromiumFrame>();
   private destroyed = false;
   private loading = false;
-  private expected: string | null = null;
+  // The load the app asked for, by identity: a superseded load ending late must not clear a newer
+  // load's mark for the same address.
+  private expected: { url: string } | null = null;
   private customUrl: string | null = null;
+  // The host stops at once; here the stop is a command on its way, which a load asked for after it
+  // must not overtake, or the late stop would cancel that load.
+  private stopping: Promise<void> | null = null;
   private quiet = 0;
   private lastStatus: { code: number; text: string } = { code: 0, text: '' };
   private readonly vetoed = new WeakSet<PwRequest>();
@@ -313,7 +318,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
   vetNavigation(request: PwRequest): boolean {
     const url = request.url();
     // Loads the app asked for are not page navigations and pass without will-navigate.
-    if (this.expected !== null && this.expected === normalized(url)) {
+    if (this.expected !== null && this.expected.url === normalized(url)) {
       this.expected = null;
       return true;
     }
@@ -325,7 +330,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
 
   /** A popup's first load was decided by its opener's handler already. */
   expectLoad(url: string): void {
-    this.expected = normalized(url);
+    this.expected = { url: normalized(url) };
   }
 
   applyUserAgent(): void {
@@ -399,10 +404,12 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
 
   async loadURL(url: string, options?: LoadURLOptionsPort): Promise<void> {
     const page = await this.revive();
+    if (this.stopping) await this.stopping;
     if (options?.userAgent) this.setUserAgent(options.userAgent);
     const scheme = url.slice(0, Math.max(0, url.indexOf(':'))).toLowerCase();
     if (!BROWSER_SCHEMES.has(scheme)) return this.loadCustom(page, url, scheme);
-    this.expected = normalized(url);
+    const mine = { url: normalized(url) };
+    this.expected = mine;
     this.customUrl = null;
     try {
       await page.goto(url, { waitUntil: 'load', timeout: 0 });
@@ -412,7 +419,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
       if (name !== 'ERR_ABORTED') await this.settleErrorPage(page);
       throw loadError(name);
     } finally {
-      if (this.expected === normalized(url)) this.expected = null;
+      if (this.expected === mine) this.expected = null;
     }
   }
 
@@ -483,7 +490,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
       return;
     }
     drop(this.page().then((page) => {
-      this.expected = normalized(page.url());
+      this.expected = { url: normalized(page.url()) };
       return page.reload({ timeout: 0 });
     }));
   }
@@ -528,7 +535,14 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsPort
   }
   stop(): void {
     this.live();
-    drop(this.page().then(() => this.cdp!.then((cdp) => cdp.send('Page.stopLoading'))));
+    const stopping = this.page()
+      .then(() => this.cdp!)
+      .then((cdp) => cdp.send('Page.stopLoading'))
+      .then(() => undefined, () => undefined);
+    this.stopping = stopping;
+    drop(stopping.finally(() => {
+      if (this.stopping === stopping) this.stopping = null;
+    }));
   }
   getURL(): string {
     this.live();

@@ -1,5 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { ORIGIN, next, servePages, withHost } from './support.ts';
 import type { BrowserWindowPort } from '../../../../app/desktop/host/index.ts';
 
@@ -56,6 +58,45 @@ test('a will-navigate veto keeps the page where it was; an allowed navigation go
     assert.deepEqual(served, ['/', '/allowed']);
     assert.deepEqual(failed, []);
   });
+});
+
+test('a load stopped while its answer is pending does not turn the next load of that address into a page navigation', async () => {
+  // The first request for the address never gets an answer; the next one is sent on to another page.
+  let requests = 0;
+  let arrived: () => void = () => undefined;
+  const firstArrived = new Promise<void>((resolve) => (arrived = resolve));
+  const server = http.createServer((req, res) => {
+    if (req.url === '/list' && ++requests === 1) return arrived();
+    if (req.url === '/list') return void res.writeHead(302, { location: '/login' }).end();
+    res.writeHead(200, { 'content-type': 'text/html' }).end(PAGE);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const list = `http://127.0.0.1:${(server.address() as AddressInfo).port}/list`;
+  try {
+    await withHost(
+      async (host) => {
+        const window = new host.BrowserWindow({ show: false, webPreferences: { partition: 'memory-stop' } });
+        const navigations: string[] = [];
+        window.webContents.on('will-navigate', (event, url) => {
+          navigations.push(url);
+          event.preventDefault();
+        });
+        const stalled = window.loadURL(list);
+        stalled.catch(() => undefined);
+        await firstArrived;
+        window.webContents.stop();
+        await window.loadURL(list);
+        await assert.rejects(stalled, { message: 'ERR_ABORTED' });
+        assert.equal(new URL(window.webContents.getURL()).pathname, '/login');
+        assert.deepEqual(navigations, []);
+      },
+      // The page is on this machine's loopback address, which no name rule touches.
+      { args: [] },
+    );
+  } finally {
+    server.closeAllConnections();
+    server.close();
+  }
 });
 
 test('the request filter cancels what it refuses and lets the rest through', async () => {
