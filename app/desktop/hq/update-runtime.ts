@@ -398,7 +398,7 @@ function ownUid(): number | null {
  * a hard link to a file elsewhere, a folder or a device is refused), at most 64 KiB, owned by this
  * user and writable by no one else; anything else, or text that is not JSON, is "UPDATE_STATE_INVALID".
  */
-async function readStateFile(file: string): Promise<unknown> {
+export async function readStateFile(file: string): Promise<unknown> {
   let handle: FileHandle;
   try {
     const st = await fsp.lstat(file);
@@ -434,17 +434,18 @@ async function readStateFile(file: string): Promise<unknown> {
 }
 
 /** Writes a state file whole: an exclusive owner-only "<uuid>.tmp" beside it, renamed over it. */
-async function writeStateFile(file: string, value: unknown): Promise<void> {
+export async function writeStateFile(file: string, value: unknown): Promise<void> {
   await writePrivateFile(file, `${JSON.stringify(value)}\n`, { tempName: () => `${randomUUID()}.tmp` });
 }
 
-interface HighestRecord {
+export interface HighestRecord {
   sequence: number;
   version: string;
   sha256: string;
 }
 
-function highestRecord(value: unknown): HighestRecord {
+/** The stored highest release, or "UPDATE_STATE_INVALID" for a value that is not one. */
+export function highestRecord(value: unknown): HighestRecord {
   const record = value as Partial<Record<keyof HighestRecord | 'schemaVersion', unknown>> | null;
   if (
     typeof record !== 'object' || record === null || Array.isArray(record) ||
