@@ -15,6 +15,7 @@ import { createContext } from '../../app/tools/naver-alert/context.ts';
 import { memoryLog } from '../../app/tools/naver-alert/log.ts';
 import { buildSettings } from '../../app/tools/naver-alert/settings.ts';
 import { makeTempDir } from '../support/tmp.ts';
+import { exchange, parseAnswers, type Answer } from './http-answers.ts';
 import { anyText, fc, fuzzAsync, mutatedBytes, mutatedText } from './support.ts';
 
 const TARGET = 'alert bridge HTTP';
@@ -35,71 +36,8 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Writes `bytes`, half-closes, and gives all that comes back until the bridge closes the connection. */
-function exchange(port: number, bytes: Uint8Array): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    const socket = net.connect(port, '127.0.0.1', () => socket.end(bytes));
-    socket.on('data', (c: Buffer) => chunks.push(c));
-    socket.on('error', (error: NodeJS.ErrnoException) => (error.code === 'ECONNRESET' || error.code === 'EPIPE' ? undefined : reject(error)));
-    socket.on('close', () => resolve(Buffer.concat(chunks)));
-  });
-}
-
-interface Response {
-  status: number;
-  headers: Map<string, string>;
-  body: string;
-}
-
-/** Every answer on the connection, in order; throws on anything that is not well-formed HTTP/1.1. */
-function parseResponses(raw: Buffer, headRequest: boolean): Response[] {
-  const out: Response[] = [];
-  let rest = raw;
-  while (rest.length > 0) {
-    const end = rest.indexOf('\r\n\r\n');
-    assert.ok(end !== -1, `an answer without the end of its header: ${JSON.stringify(rest.toString('latin1').slice(0, 200))}`);
-    const [statusLine, ...lines] = rest.subarray(0, end).toString('latin1').split('\r\n');
-    const m = /^HTTP\/1\.1 (\d{3}) [^\r\n]*$/.exec(statusLine!);
-    assert.ok(m, `status line ${JSON.stringify(statusLine)}`);
-    const headers = new Map<string, string>();
-    for (const line of lines) {
-      const h = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+): ?(.*)$/.exec(line);
-      assert.ok(h, `header line ${JSON.stringify(line)}`);
-      headers.set(h[1]!.toLowerCase(), h[2]!);
-    }
-    const status = Number(m[1]);
-    let at = end + 4;
-    let body: Buffer = Buffer.alloc(0);
-    if (headers.get('transfer-encoding') === 'chunked' && !headRequest) {
-      // Node's own refusal of a request without a Host header comes chunked.
-      for (;;) {
-        const lineEnd = rest.indexOf('\r\n', at);
-        assert.ok(lineEnd !== -1, 'a chunk without its size line');
-        const size = Number.parseInt(rest.subarray(at, lineEnd).toString('latin1'), 16);
-        assert.ok(Number.isSafeInteger(size) && size >= 0 && lineEnd + 2 + size + 2 <= rest.length, 'a chunk cut short');
-        body = Buffer.concat([body, rest.subarray(lineEnd + 2, lineEnd + 2 + size)]);
-        at = lineEnd + 2 + size + 2;
-        if (size === 0) break;
-      }
-    } else if (!headers.has('content-length') && status !== 204 && !headRequest) {
-      // An answer to an HTTP/1.0 or 0.9 request ends with the connection.
-      body = rest.subarray(at);
-      at = rest.length;
-    } else {
-      const length = status === 204 || status === 304 || headRequest ? 0 : Number(headers.get('content-length') ?? '0');
-      assert.ok(Number.isSafeInteger(length) && length >= 0 && at + length <= rest.length, `body length ${headers.get('content-length')}`);
-      body = rest.subarray(at, at + length);
-      at += length;
-    }
-    out.push({ status, headers, body: body.toString('utf8') });
-    rest = rest.subarray(at);
-  }
-  return out;
-}
-
 /** Fails unless `res` is one of the bridge's own answers or the parser's bare refusal. */
-function checkAnswer(res: Response): BridgeCode | 'HANDSHAKE' | 'STATE' | 'PREFLIGHT' | 'PARSER' {
+function checkAnswer(res: Answer): BridgeCode | 'HANDSHAKE' | 'STATE' | 'PREFLIGHT' | 'PARSER' {
   const allow = res.headers.get('access-control-allow-origin');
   if (allow !== undefined) assert.equal(allow, ORIGIN, 'another origin was granted');
   if (!res.headers.has('content-type')) {
@@ -130,7 +68,7 @@ function checkAnswer(res: Response): BridgeCode | 'HANDSHAKE' | 'STATE' | 'PREFL
 
 type TokenChoice = 'fresh' | 'used' | 'random' | 'none';
 
-interface RequestSpec {
+interface RequestShape {
   method: string;
   target: string;
   host: 'right' | 'name' | 'other port' | 'none' | string;
@@ -146,7 +84,7 @@ const asTarget = (text: string) => [...Buffer.from(text, 'utf8')].map((b) => (b 
 const headerValue = (s: string) => s.replace(/[^\t\x20-\x7e]/g, '');
 const headerName = fc.stringMatching(/^[A-Za-z][A-Za-z0-9-]{0,15}$/).filter((n) => !/^(host|origin|content-length|transfer-encoding|x-talvo-.*)$/i.test(n));
 
-const anySpec: fc.Arbitrary<RequestSpec> = fc.record({
+const anyRequestShape: fc.Arbitrary<RequestShape> = fc.record({
   method: fc.oneof({ weight: 5, arbitrary: fc.constantFrom('GET', 'POST', 'OPTIONS') }, { weight: 1, arbitrary: fc.constantFrom(...METHODS) }),
   target: fc.oneof(
     { weight: 4, arbitrary: fc.constantFrom('/talvo-alert/handshake', '/talvo-alert/state', '/talvo-alert/open') },
@@ -162,11 +100,11 @@ const anySpec: fc.Arbitrary<RequestSpec> = fc.record({
 });
 
 /** The page's own requests, the way it sends them, with a fresh token. */
-const pageSpec: fc.Arbitrary<RequestSpec> = fc
+const pageRequestShape: fc.Arbitrary<RequestShape> = fc
   .constantFrom(['GET', '/talvo-alert/handshake'], ['GET', '/talvo-alert/state'], ['POST', '/talvo-alert/open'], ['POST', '/talvo-alert/open'], ['OPTIONS', '/talvo-alert/open'])
   .map(([method, target]) => ({ method: method!, target: target!, host: 'right', origin: 'right', bridgeHeader: '1', token: 'fresh' as const, extra: [], body: '' }));
 
-const requestSpec = fc.oneof({ weight: 1, arbitrary: pageSpec }, { weight: 3, arbitrary: anySpec });
+const requestShape = fc.oneof({ weight: 1, arbitrary: pageRequestShape }, { weight: 3, arbitrary: anyRequestShape });
 
 test('alert bridge HTTP', async (t) => {
   const { dir, remove } = await makeTempDir();
@@ -192,66 +130,66 @@ test('alert bridge HTTP', async (t) => {
 
   const rightHeaders = `Host: 127.0.0.1:${port}\r\nOrigin: ${ORIGIN}\r\nX-Talvo-Bridge: 1\r\n`;
   const handshake = async (): Promise<string> => {
-    const [res] = parseResponses(await exchange(port, Buffer.from(`GET /talvo-alert/handshake HTTP/1.1\r\n${rightHeaders}\r\n`)), false);
+    const [res] = parseAnswers(await exchange((write) => net.connect(port, '127.0.0.1', write), Buffer.from(`GET /talvo-alert/handshake HTTP/1.1\r\n${rightHeaders}\r\n`)), false);
     const body = JSON.parse(res!.body) as { token?: string; code?: string };
     // Tokens live 30 seconds; more than the bridge keeps at once are refused until some expire.
     return body.token ?? `none-${body.code}`;
   };
   // A token already spent on an open.
   let usedToken = await handshake();
-  const [first] = parseResponses(await exchange(port, Buffer.from(`POST /talvo-alert/open HTTP/1.1\r\n${rightHeaders}X-Talvo-Launch-Token: ${usedToken}\r\n\r\n`)), false);
+  const [first] = parseAnswers(await exchange((write) => net.connect(port, '127.0.0.1', write), Buffer.from(`POST /talvo-alert/open HTTP/1.1\r\n${rightHeaders}X-Talvo-Launch-Token: ${usedToken}\r\n\r\n`)), false);
   assert.equal(checkAnswer(first!), 'OPEN_REQUESTED');
 
-  const hostOf = (spec: RequestSpec): string | null =>
-    spec.host === 'none' ? null : spec.host === 'right' ? `127.0.0.1:${port}` : spec.host === 'name' ? `localhost:${port}` : spec.host === 'other port' ? `127.0.0.1:${port + 1}` : spec.host;
-  const originOf = (spec: RequestSpec): string | null => (spec.origin === 'none' ? null : spec.origin === 'right' ? ORIGIN : spec.origin);
+  const hostOf = (shape: RequestShape): string | null =>
+    shape.host === 'none' ? null : shape.host === 'right' ? `127.0.0.1:${port}` : shape.host === 'name' ? `localhost:${port}` : shape.host === 'other port' ? `127.0.0.1:${port + 1}` : shape.host;
+  const originOf = (shape: RequestShape): string | null => (shape.origin === 'none' ? null : shape.origin === 'right' ? ORIGIN : shape.origin);
   // What the server sees of a header: HTTP drops the spaces and tabs around its value.
   const seen = (value: string | null): string | null => value?.replace(/^[ \t]+|[ \t]+$/g, '') ?? null;
 
-  function requestText(spec: RequestSpec, token: string | null): string {
-    const lines = [`${spec.method} ${spec.target} HTTP/1.1`];
-    if (hostOf(spec) !== null) lines.push(`Host: ${hostOf(spec)}`);
-    if (originOf(spec) !== null) lines.push(`Origin: ${originOf(spec)}`);
-    if (spec.bridgeHeader !== null) lines.push(`X-Talvo-Bridge: ${spec.bridgeHeader}`);
+  function requestText(shape: RequestShape, token: string | null): string {
+    const lines = [`${shape.method} ${shape.target} HTTP/1.1`];
+    if (hostOf(shape) !== null) lines.push(`Host: ${hostOf(shape)}`);
+    if (originOf(shape) !== null) lines.push(`Origin: ${originOf(shape)}`);
+    if (shape.bridgeHeader !== null) lines.push(`X-Talvo-Bridge: ${shape.bridgeHeader}`);
     if (token !== null) lines.push(`X-Talvo-Launch-Token: ${token}`);
-    for (const [name, value] of spec.extra) lines.push(`${name}: ${value}`);
-    const body = Buffer.from(spec.body, 'utf8');
+    for (const [name, value] of shape.extra) lines.push(`${name}: ${value}`);
+    const body = Buffer.from(shape.body, 'utf8');
     if (body.length > 0) lines.push(`Content-Length: ${body.length}`);
-    return `${lines.join('\r\n')}\r\n\r\n${spec.body}`;
+    return `${lines.join('\r\n')}\r\n\r\n${shape.body}`;
   }
 
   // The token is filled in when the input runs (a fresh one needs a handshake first): the request
   // carries a stand-in of the same length, which byte edits may damage like any other part.
   const TOKEN_SLOT = '@'.repeat(64);
-  const input = requestSpec.chain((spec) => {
-    const text = Buffer.from(requestText(spec, spec.token === 'fresh' || spec.token === 'used' ? TOKEN_SLOT : spec.token === 'random' ? 'a'.repeat(64) : null), 'utf8');
+  const input = requestShape.chain((shape) => {
+    const text = Buffer.from(requestText(shape, shape.token === 'fresh' || shape.token === 'used' ? TOKEN_SLOT : shape.token === 'random' ? 'a'.repeat(64) : null), 'utf8');
     return fc.record({
-      spec: fc.constant(spec),
+      shape: fc.constant(shape),
       bytes: fc.oneof({ weight: 2, arbitrary: fc.constant(new Uint8Array(text)) }, { weight: 1, arbitrary: mutatedBytes(new Uint8Array(text)) }),
-    }).map(({ spec: s, bytes }) => ({ spec: s, bytes, wellFormed: Buffer.compare(Buffer.from(bytes), text) === 0 }));
+    }).map(({ shape: s, bytes }) => ({ shape: s, bytes, wellFormed: Buffer.compare(Buffer.from(bytes), text) === 0 }));
   });
 
   await t.test('every request gets a fixed answer or a closed connection, only the CRM origin is served, a token opens once', async () => {
-    await fuzzAsync(TARGET, 'alert-bridge/requests', input, async ({ spec, bytes: template, wellFormed }) => {
+    await fuzzAsync(TARGET, 'alert-bridge/requests', input, async ({ shape, bytes: template, wellFormed }) => {
       clockMs += 1000;
-      const token = spec.token === 'fresh' ? await handshake() : spec.token === 'used' ? usedToken : null;
+      const token = shape.token === 'fresh' ? await handshake() : shape.token === 'used' ? usedToken : null;
       const bytes = Buffer.from(template);
       for (let at = bytes.indexOf(TOKEN_SLOT); token !== null && at !== -1; at = bytes.indexOf(TOKEN_SLOT, at + 64)) bytes.write(token.padEnd(64).slice(0, 64), at, 'latin1');
-      const answers = parseResponses(await exchange(port, bytes), spec.method === 'HEAD');
+      const answers = parseAnswers(await exchange((write) => net.connect(port, '127.0.0.1', write), bytes), shape.method === 'HEAD');
       const kinds = answers.map(checkAnswer);
       // CONNECT asks for a tunnel, which the bridge does not offer: Node closes the connection.
-      if (!wellFormed || spec.method === 'CONNECT') return;
+      if (!wellFormed || shape.method === 'CONNECT') return;
       // A well-formed request is always answered, once.
       assert.equal(answers.length, 1, `answers ${kinds.join(', ')}`);
       const kind = kinds[0]!;
-      const guarded = seen(hostOf(spec)) === `127.0.0.1:${port}` && seen(originOf(spec)) === ORIGIN;
+      const guarded = seen(hostOf(shape)) === `127.0.0.1:${port}` && seen(originOf(shape)) === ORIGIN;
       if (kind !== 'FORBIDDEN' && kind !== 'PARSER') assert.ok(guarded, `${kind} for a request from another host or origin`);
       if (kind === 'OPEN_REQUESTED' || kind === 'BROWSER_FAILED') {
-        assert.equal(spec.token, 'fresh', 'a window was started without a fresh token');
+        assert.equal(shape.token, 'fresh', 'a window was started without a fresh token');
         usedToken = token!;
       }
       if (kind === 'HANDSHAKE' || kind === 'STATE' || kind === 'OPEN_REQUESTED' || kind === 'COLLECTOR_BUSY' || kind === 'TOKEN_EXPIRED' || kind === 'BUSY') {
-        assert.equal(seen(spec.bridgeHeader), '1');
+        assert.equal(seen(shape.bridgeHeader), '1');
       }
     }, { boundMs: 4000 });
   });

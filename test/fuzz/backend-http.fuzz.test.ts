@@ -9,6 +9,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import tls from 'node:tls';
 import { startSim, SIM_SHOP_ID } from '../../sim/stack.ts';
+import { exchange, parseAnswers, type Answer } from './http-answers.ts';
 import { anyText, fc, fuzzAsync, jsonTextAround, mutatedBytes, mutatedText } from './support.ts';
 
 const TARGET = 'backend stand-in HTTP';
@@ -23,73 +24,7 @@ const RPCS = [
 // Stack frames, engine error names, the platform's error codes and this machine's paths.
 const LEAK = /\n\s+at |node:internal|\b(TypeError|RangeError|ReferenceError|SyntaxError)\b|\bE(CONNRESET|PIPE|NOENT|ACCES)\b|\bERR_[A-Z_]+|\/work\/|file:\/\//;
 
-/** Writes `bytes` on a fresh TLS connection, half-closes, and gives all that comes back. */
-function exchange(port: number, ca: string, bytes: Uint8Array): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    const socket = tls.connect({ host: '127.0.0.1', port, servername: 'backend.talvo.test', ca }, () => socket.end(bytes));
-    socket.on('data', (c: Buffer) => chunks.push(c));
-    socket.on('error', (error: NodeJS.ErrnoException) => (error.code === 'ECONNRESET' || error.code === 'EPIPE' ? undefined : reject(error)));
-    socket.on('close', () => resolve(Buffer.concat(chunks)));
-  });
-}
-
-interface Response {
-  status: number;
-  headers: Map<string, string>;
-  body: string;
-}
-
-/** Every answer on the connection, in order; throws on anything that is not well-formed HTTP/1.1. */
-function parseResponses(raw: Buffer, headRequest: boolean): Response[] {
-  const out: Response[] = [];
-  let rest = raw;
-  while (rest.length > 0) {
-    const end = rest.indexOf('\r\n\r\n');
-    assert.ok(end !== -1, `an answer without the end of its header: ${JSON.stringify(rest.toString('latin1').slice(0, 200))}`);
-    const [statusLine, ...lines] = rest.subarray(0, end).toString('latin1').split('\r\n');
-    const m = /^HTTP\/1\.1 (\d{3}) [^\r\n]*$/.exec(statusLine!);
-    assert.ok(m, `status line ${JSON.stringify(statusLine)}`);
-    const headers = new Map<string, string>();
-    for (const line of lines) {
-      const h = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+): ?(.*)$/.exec(line);
-      assert.ok(h, `header line ${JSON.stringify(line)}`);
-      headers.set(h[1]!.toLowerCase(), h[2]!);
-    }
-    const status = Number(m[1]);
-    let at = end + 4;
-    let body: Buffer;
-    if (status === 204 || status === 304 || headRequest) {
-      body = Buffer.alloc(0);
-    } else if (headers.get('transfer-encoding') === 'chunked') {
-      // Node's own refusal of a request without a Host header comes chunked.
-      body = Buffer.alloc(0);
-      for (;;) {
-        const lineEnd = rest.indexOf('\r\n', at);
-        assert.ok(lineEnd !== -1, 'a chunk without its size line');
-        const size = Number.parseInt(rest.subarray(at, lineEnd).toString('latin1'), 16);
-        assert.ok(Number.isSafeInteger(size) && size >= 0 && lineEnd + 2 + size + 2 <= rest.length, 'a chunk cut short');
-        body = Buffer.concat([body, rest.subarray(lineEnd + 2, lineEnd + 2 + size)]);
-        at = lineEnd + 2 + size + 2;
-        if (size === 0) break;
-      }
-    } else if (!headers.has('content-length')) {
-      // An answer to an HTTP/1.0 or 0.9 request ends with the connection.
-      body = rest.subarray(at);
-      at = rest.length;
-    } else {
-      const length = Number(headers.get('content-length'));
-      assert.ok(Number.isSafeInteger(length) && length >= 0 && at + length <= rest.length, `body length ${headers.get('content-length')}`);
-      body = rest.subarray(at, at + length);
-      at += length;
-    }
-    out.push({ status, headers, body: body.toString('utf8') });
-    rest = rest.subarray(at);
-  }
-  return out;
-}
-
-function checkAnswer(res: Response): void {
+function checkAnswer(res: Answer): void {
   assert.ok(res.status >= 200 && res.status <= 599, `status ${res.status}`);
   assert.doesNotMatch(res.body, LEAK, 'the answer carries internal text');
   if (res.body === '') return;
@@ -104,7 +39,7 @@ function checkAnswer(res: Response): void {
   }
 }
 
-interface Spec {
+interface RequestShape {
   method: string;
   target: string;
   apikey: 'right' | 'none' | string;
@@ -140,7 +75,7 @@ const BODIES: unknown[] = [
   {},
 ];
 
-const anySpec: fc.Arbitrary<Spec> = fc.record({
+const anyRequestShape: fc.Arbitrary<RequestShape> = fc.record({
   method: fc.oneof({ weight: 4, arbitrary: fc.constantFrom('GET', 'POST') }, { weight: 2, arbitrary: fc.constantFrom(...METHODS) }),
   target: fc.oneof({ weight: 4, arbitrary: fc.constantFrom(...TARGETS) }, { weight: 2, arbitrary: mutatedText(fc.constantFrom(...TARGETS)).map(asTarget) }),
   apikey: fc.oneof({ weight: 5, arbitrary: fc.constant('right') }, { weight: 1, arbitrary: fc.constantFrom('none', '', 'sim-publishable-key ', 'SIM-PUBLISHABLE-KEY') }, { weight: 1, arbitrary: anyText.map(headerValue) }),
@@ -170,37 +105,37 @@ test('backend stand-in HTTP', async (t) => {
   let token = await signIn();
   const TOKEN_SLOT = '@'.repeat(token.length);
 
-  function requestText(spec: Spec): Buffer {
-    const lines = [`${spec.method} ${spec.target} HTTP/1.1`, `Host: ${HOST}`, 'Connection: close'];
-    if (spec.apikey !== 'none') lines.push(`apikey: ${spec.apikey === 'right' ? stack.publishableKey : spec.apikey}`);
-    if (spec.bearer === 'right') lines.push(`Authorization: Bearer ${TOKEN_SLOT}`);
-    else if (spec.bearer === 'publishable') lines.push(`Authorization: Bearer ${stack.publishableKey}`);
-    else if (spec.bearer !== 'none') lines.push(`Authorization: ${spec.bearer}`);
-    if (spec.shop !== null) lines.push(`x-talvo-shop-id: ${spec.shop}`);
-    for (const [name, value] of spec.extra) lines.push(`${name}: ${value}`);
-    const body = Buffer.from(spec.body, 'utf8');
-    if (body.length > 0 || spec.method === 'POST') lines.push(`Content-Length: ${body.length}`);
+  function requestText(shape: RequestShape): Buffer {
+    const lines = [`${shape.method} ${shape.target} HTTP/1.1`, `Host: ${HOST}`, 'Connection: close'];
+    if (shape.apikey !== 'none') lines.push(`apikey: ${shape.apikey === 'right' ? stack.publishableKey : shape.apikey}`);
+    if (shape.bearer === 'right') lines.push(`Authorization: Bearer ${TOKEN_SLOT}`);
+    else if (shape.bearer === 'publishable') lines.push(`Authorization: Bearer ${stack.publishableKey}`);
+    else if (shape.bearer !== 'none') lines.push(`Authorization: ${shape.bearer}`);
+    if (shape.shop !== null) lines.push(`x-talvo-shop-id: ${shape.shop}`);
+    for (const [name, value] of shape.extra) lines.push(`${name}: ${value}`);
+    const body = Buffer.from(shape.body, 'utf8');
+    if (body.length > 0 || shape.method === 'POST') lines.push(`Content-Length: ${body.length}`);
     return Buffer.concat([Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'latin1'), body]);
   }
 
-  const input = anySpec.chain((spec) => {
-    const text = requestText(spec);
+  const input = anyRequestShape.chain((shape) => {
+    const text = requestText(shape);
     return fc
       .oneof({ weight: 3, arbitrary: fc.constant(new Uint8Array(text)) }, { weight: 1, arbitrary: mutatedBytes(new Uint8Array(text)) })
       // A header past the parser's bound is refused like bad framing: the stand-in closes the connection.
-      .map((bytes) => ({ spec, bytes, wellFormed: Buffer.compare(Buffer.from(bytes), text) === 0 && text.indexOf('\r\n\r\n') < http.maxHeaderSize - 1024 }));
+      .map((bytes) => ({ shape, bytes, wellFormed: Buffer.compare(Buffer.from(bytes), text) === 0 && text.indexOf('\r\n\r\n') < http.maxHeaderSize - 1024 }));
   });
 
   await t.test('every request gets a well-formed JSON answer of the service or a closed connection, never an internal error', async () => {
-    await fuzzAsync(TARGET, 'backend-http/requests', input, async ({ spec, bytes: template, wellFormed }) => {
+    await fuzzAsync(TARGET, 'backend-http/requests', input, async ({ shape, bytes: template, wellFormed }) => {
       const bytes = Buffer.from(template);
       for (let at = bytes.indexOf(TOKEN_SLOT); at !== -1; at = bytes.indexOf(TOKEN_SLOT, at + 1)) bytes.write(token.padEnd(TOKEN_SLOT.length).slice(0, TOKEN_SLOT.length), at, 'latin1');
-      const answers = parseResponses(await exchange(stack.port, stack.ca, bytes), spec.method === 'HEAD');
+      const answers = parseAnswers(await exchange((write) => tls.connect({ host: '127.0.0.1', port: stack.port, servername: 'backend.talvo.test', ca: stack.ca }, write), bytes), shape.method === 'HEAD');
       for (const answer of answers) checkAnswer(answer);
       assert.deepEqual(stack.errors, [], 'the stand-in failed inside');
-      if (answers.some((a) => a.status === 204) && spec.bearer === 'right' && spec.target.startsWith('/auth/v1/logout')) token = await signIn();
+      if (answers.some((a) => a.status === 204) && shape.bearer === 'right' && shape.target.startsWith('/auth/v1/logout')) token = await signIn();
       // A target that is no path is refused by the parser, which the stand-in answers by closing.
-      if (wellFormed && spec.target.startsWith('/')) assert.equal(answers.length, 1, 'a well-formed request went unanswered');
+      if (wellFormed && shape.target.startsWith('/')) assert.equal(answers.length, 1, 'a well-formed request went unanswered');
     }, { shortRuns: 600, boundMs: 10_000 });
   });
 });
