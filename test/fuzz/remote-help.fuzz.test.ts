@@ -9,8 +9,7 @@ import assert from 'node:assert/strict';
 import { ACTIONS, safeCommand, safeObservation } from '../../app/desktop/collector/recovery-policy.ts';
 import { validateAuthPublicKey } from '../../app/desktop/collector/auth-crypto.ts';
 import { createAuthBrowser } from '../../app/desktop/collector/auth-browser.ts';
-import { settings } from '../../app/desktop/common/settings.ts';
-import type { BrowserWindowPort } from '../../app/desktop/host/index.ts';
+import { GEOMETRY, ID_HOST, fakeWindow } from '../support/auth-view.ts';
 import { anyValue, awkward, codes, fc, fixedOutcome, fixedOutcomeAsync, fuzzAsync, fuzzSync, mutatedValue } from './support.ts';
 
 const OBSERVATION = {
@@ -50,30 +49,6 @@ test("the phone's public key is four exact members or refused", () => {
     });
   });
 });
-
-const ID_HOST = settings().NAVER_ID_HOST;
-const BOXES = [
-  { kind: 'text', left: 40, top: 100, width: 300, height: 44 },
-  { kind: 'password', left: 40, top: 160, width: 300, height: 44 },
-  { kind: 'button', left: 40, top: 230, width: 300, height: 52 },
-];
-const GEOMETRY = { width: 480, height: 760, scroll: { x: 0, y: 0 }, geometry: BOXES, focus: 0, focusType: 'text' };
-
-function fakeWindow(applied: string[]): BrowserWindowPort {
-  const image = { isEmpty: () => false, getSize: () => ({ width: 480, height: 760 }), resize: () => image, toJPEG: () => Buffer.from([0xff, 0xd8, 0xff, 0xd9]), toPNG: () => Buffer.alloc(0) };
-  return {
-    isDestroyed: () => false,
-    isVisible: () => false,
-    capturePage: async () => image,
-    webContents: {
-      getURL: () => `https://${ID_HOST}/nidlogin.login`,
-      on: () => undefined,
-      removeListener: () => undefined,
-      insertText: async (text: string) => void applied.push(`text:${text}`),
-      sendInputEvent: (event: { type: string; x: number; y: number }) => void applied.push(`${event.type}:${event.x},${event.y}`),
-    },
-  } as unknown as BrowserWindowPort;
-}
 
 const FRAME_CODES = codes(['AUTH_VIEW_UNAVAILABLE', 'AUTH_VIEW_CHANGED', 'AUTH_FRAME_TOO_LARGE']);
 const INPUT_CODES = codes(['AUTH_ACTION_DENIED', 'AUTH_VIEW_UNAVAILABLE']);

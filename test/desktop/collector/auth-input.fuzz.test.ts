@@ -7,38 +7,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { AUTH_VIEW, createAuthBrowser } from '../../../app/desktop/collector/auth-browser.ts';
-import { settings } from '../../../app/desktop/common/settings.ts';
 import { isCoded } from '../../../app/shared/errors.ts';
-import type { BrowserWindowPort } from '../../../app/desktop/host/index.ts';
 import { seededRandom } from '../../../sim/faults.ts';
+import { BOXES, GEOMETRY, ID_HOST, fakeWindow } from '../../support/auth-view.ts';
 
 const RUNS = 100_000;
-const ID_HOST = settings().NAVER_ID_HOST;
-const LOGIN = `https://${ID_HOST}/nidlogin.login`;
-const BOXES = [
-  { kind: 'text', left: 40, top: 100, width: 300, height: 44 },
-  { kind: 'password', left: 40, top: 160, width: 300, height: 44 },
-  { kind: 'button', left: 40, top: 230, width: 300, height: 52 },
-];
-const GEOMETRY = { width: 480, height: 760, scroll: { x: 0, y: 0 }, geometry: BOXES, focus: 0, focusType: 'text' };
-
-/** A hidden window on Naver's log-in page whose inputs are only recorded. */
-function fakeWindow(applied: string[]): BrowserWindowPort {
-  const image = { isEmpty: () => false, getSize: () => ({ width: 480, height: 760 }), resize: () => image, toJPEG: () => Buffer.from([0xff, 0xd8, 0xff, 0xd9]), toPNG: () => Buffer.alloc(0) };
-  return {
-    isDestroyed: () => false,
-    isVisible: () => false,
-    capturePage: async () => image,
-    webContents: {
-      getURL: () => LOGIN,
-      on: () => undefined,
-      removeListener: () => undefined,
-      insertText: async (text: string) => void applied.push(`text:${text}`),
-      sendInputEvent: (event: { type: string; x: number; y: number }) => void applied.push(`${event.type}:${event.x},${event.y}`),
-    },
-  } as unknown as BrowserWindowPort;
-}
-
 /** The rules, read again on their own: whether a command must be applied. */
 function good(command: unknown, revision: string): boolean {
   if (typeof command !== 'object' || command === null || Array.isArray(command)) return false;
