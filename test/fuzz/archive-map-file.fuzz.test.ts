@@ -14,7 +14,7 @@ import { nativeText } from '../../app/desktop/hq/native-text.ts';
 import { createUpdateGate } from '../../app/desktop/hq/update-gate.ts';
 import { isRecord } from '../../app/shared/parse.ts';
 import { createFakeHost } from '../support/fake-host.ts';
-import { anyText, anyValue, codes, fc, fixedOutcomeAsync, fuzzAsync, mutatedBytes, mutatedValue } from './support.ts';
+import { anyText, anyValue, codes, fc, fixedOutcomeAsync, fuzzAsync, jsonText, mutatedBytes, mutatedValue } from './support.ts';
 
 const ORIGIN = 'https://crm.talvo.test';
 const SHOP = '5b1f1c0e-8d3a-4c2b-9e7f-0a1b2c3d4e5f';
@@ -41,15 +41,7 @@ function entryOf(map: Record<string, unknown>, identity: string, kind: ArchiveKi
   return typeof at === 'string' && typeof name === 'string' ? { path: at, name } : null;
 }
 
-function jsonBytes(value: unknown): Uint8Array {
-  let text: string;
-  try {
-    text = JSON.stringify(value) ?? '';
-  } catch {
-    text = '';
-  }
-  return new TextEncoder().encode(text);
-}
+const jsonBytes = (value: unknown): Uint8Array => new TextEncoder().encode(jsonText(value));
 
 test('the archive map reads as the folders it names, or as none; a disconnect keeps every other entry', async () => {
   const root = await mkdtemp(path.join(os.tmpdir(), 'talvo-fuzz-archive-map-'));

@@ -9,7 +9,7 @@ import { mkdtemp, rm, writeFile, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { VAULT_CODES, createDeviceVault } from '../../app/desktop/collector/vault.ts';
-import { anyText, anyValue, codes, fc, fixedOutcomeAsync, fuzzAsync, mutatedBytes } from './support.ts';
+import { anyText, anyValue, codes, fc, fixedOutcomeAsync, fuzzAsync, jsonText, mutatedBytes } from './support.ts';
 
 /** Stands in for the system's secure storage: a fixed prefix, bytes XOR-ed; a wrong prefix fails. */
 const safeStorage = {
@@ -35,15 +35,7 @@ test('a vault file reads as its own device, none, or a vault code', async () => 
     const file = fileOf(directory, IDENTITY);
     const genuine = new Uint8Array(await readFile(file));
     assert.deepEqual({ ...(await vault.read(IDENTITY)) }, DEVICE);
-    const sealed = (value: unknown) => {
-      let text: string;
-      try {
-        text = JSON.stringify(value) ?? '';
-      } catch {
-        text = '';
-      }
-      return new Uint8Array(safeStorage.encryptString(text));
-    };
+    const sealed = (value: unknown) => new Uint8Array(safeStorage.encryptString(jsonText(value)));
     const content = fc.oneof(
       mutatedBytes(genuine),
       fc.uint8Array({ maxLength: 200 }),

@@ -13,20 +13,13 @@ import path from 'node:path';
 import { LOGIN_VAULT_CODES, createLoginVault, type LoginCredential } from '../../app/desktop/collector/login-vault.ts';
 import { isRecord } from '../../app/shared/parse.ts';
 import { FakeSafeStorage } from '../support/fake-host/safe-storage.ts';
-import { anyText, anyValue, codes, fc, fixedOutcomeAsync, fuzzAsync, mutatedBytes, mutatedValue, type Outcome } from './support.ts';
+import { anyText, anyValue, codes, fc, fixedOutcomeAsync, fuzzAsync, jsonText, mutatedBytes, mutatedValue, type Outcome } from './support.ts';
 
 const IDENTITY = '0f8fad5b-d9cb-469f-a165-70867728950e:7c9e6679-7425-40de-944b-e07fc1f90ae7:100001';
 const CREDENTIAL: LoginCredential = { username: 'owner.shop', password: 'pässwörd 1!', version: 'b3a1c7d2-5e6f-4a8b-9c0d-1e2f3a4b5c6d', enabled: true };
 const VERSION = /^[0-9a-f-]{36}$/;
 const VAULT_CODES = codes(LOGIN_VAULT_CODES);
 
-function jsonText(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? '';
-  } catch {
-    return '';
-  }
-}
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 

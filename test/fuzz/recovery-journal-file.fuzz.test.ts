@@ -15,7 +15,7 @@ import { createRecoveryJournal, type PendingCommit, type RecoveryJournalCode } f
 import { batchWithProofs, snapshotDigest } from '../../app/desktop/collector/recovery-policy.ts';
 import { isRecord } from '../../app/shared/parse.ts';
 import { FakeSafeStorage } from '../support/fake-host/safe-storage.ts';
-import { anyText, anyValue, codes, fc, fixedOutcomeAsync, fuzzAsync, mutatedBytes, mutatedText, mutatedValue } from './support.ts';
+import { anyText, anyValue, codes, fc, fixedOutcomeAsync, fuzzAsync, jsonText, mutatedBytes, mutatedText, mutatedValue } from './support.ts';
 
 const JOURNAL_CODES = codes([
   'RECOVERY_JOURNAL_UNAVAILABLE', 'RECOVERY_JOURNAL_LOCKED', 'RECOVERY_JOURNAL_INVALID', 'RECOVERY_JOURNAL_TOO_LARGE', 'RECOVERY_JOURNAL_WRITE_FAILED',
@@ -74,13 +74,6 @@ function withDigest(value: unknown, redigest: boolean): unknown {
   return value;
 }
 
-function jsonText(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? '';
-  } catch {
-    return '';
-  }
-}
 
 test('a journal file reads as its own pending commit, none, or a journal code', async () => {
   const root = await mkdtemp(path.join(os.tmpdir(), 'talvo-fuzz-journal-'));

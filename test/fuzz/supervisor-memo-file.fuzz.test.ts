@@ -9,19 +9,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { MEMO_FILE, createSupervisorMemo } from '../../app/desktop/collector/supervisor.ts';
 import { isRecord } from '../../app/shared/parse.ts';
-import { anyValue, codes, fc, fixedOutcome, fuzzAsync, mutatedBytes, mutatedValue } from './support.ts';
+import { anyValue, codes, fc, fixedOutcome, fuzzAsync, jsonText, mutatedBytes, mutatedValue } from './support.ts';
 
 const MEMO_MAX_BYTES = 4096;
 
-function jsonBytes(value: unknown): Uint8Array {
-  let text: string;
-  try {
-    text = JSON.stringify(value) ?? '';
-  } catch {
-    text = '';
-  }
-  return new TextEncoder().encode(text);
-}
+const jsonBytes = (value: unknown): Uint8Array => new TextEncoder().encode(jsonText(value));
 
 /** The relaunch time an independent reading of the bytes finds, or null. */
 function relaunchedAt(bytes: Uint8Array): number | null {

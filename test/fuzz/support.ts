@@ -365,6 +365,15 @@ export function mutatedValue(valid: unknown | fc.Arbitrary<unknown>, replacement
   return fc.tuple(base, fc.array(edit, { minLength: 1, maxLength: 4 })).map(([value, edits]) => edits.reduce(applyValueEdit, clonePlain(value)));
 }
 
+/** A value's JSON text as a file would hold it; '' for a value JSON cannot write (a cycle, a BigInt). */
+export function jsonText(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    return '';
+  }
+}
+
 /** JSON text: random JSON, random text, and valid JSON text mutated as text. */
 export function jsonTextAround(valid: unknown | fc.Arbitrary<unknown>): fc.Arbitrary<string> {
   const base = valid instanceof fc.Arbitrary ? (valid as fc.Arbitrary<unknown>) : fc.constant(valid);

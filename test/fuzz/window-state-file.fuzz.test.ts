@@ -13,7 +13,7 @@ import type { DisplayPort } from '../../app/desktop/host/index.ts';
 import { MIN_WINDOW_SIZE, loadNotificationConsent, readWindowPlace, saveWindowPlace } from '../../app/desktop/hq/crm-window.ts';
 import { isRecord } from '../../app/shared/parse.ts';
 import { createFakeHost, createFakeScreen } from '../support/fake-host.ts';
-import { anyValue, codes, fc, fixedOutcomeAsync, fuzzAsync, mutatedBytes, mutatedValue } from './support.ts';
+import { anyValue, codes, fc, fixedOutcomeAsync, fuzzAsync, jsonText, mutatedBytes, mutatedValue } from './support.ts';
 
 const NO_CODES = codes([]);
 const STATE_MAX_BYTES = 4096;
@@ -28,15 +28,7 @@ function jsonOf(bytes: Uint8Array): unknown {
   }
 }
 
-function jsonBytes(value: unknown): Uint8Array {
-  let text: string;
-  try {
-    text = JSON.stringify(value) ?? '';
-  } catch {
-    text = '';
-  }
-  return new TextEncoder().encode(text);
-}
+const jsonBytes = (value: unknown): Uint8Array => new TextEncoder().encode(jsonText(value));
 
 const whole = (value: unknown): value is number => Number.isSafeInteger(value);
 
