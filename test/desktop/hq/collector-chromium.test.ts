@@ -38,10 +38,10 @@ async function endedRun(sim: SimStack, after: number, ms = 60_000): Promise<Run>
   }
 }
 
-/** The collector log's last failure line, to say why a run failed with an unexpected code. */
+/** The collector log's last lines (codes and counts only), to say why a run ended as it did. */
 async function lastFailure(userData: string): Promise<string> {
   const log = await readFile(path.join(userData, 'diagnostics', 'collector.log'), 'utf8').catch(() => '');
-  return log.split('\n').filter((line) => line.includes('FAILED')).at(-1) ?? 'no failure in the log';
+  return log.split('\n').filter(Boolean).slice(-25).join('\n') || 'nothing in the log';
 }
 
 test('connect, select, one scheduled run into the backend; then a stalled page and an expired Naver session fail with their codes', { timeout: 240_000 }, async () => {
@@ -73,8 +73,13 @@ test('connect, select, one scheduled run into the backend; then a stalled page a
         // The people's window never showed; the collection window stays hidden.
         assert.equal(host.BrowserWindow.getAllWindows().filter((w) => w.isVisible() && w !== window).length, 0);
 
-        // Manual runs from here on: the schedule's next slot is a minute away.
+        // Manual runs from here on. A manual run sets the next slot from its own time, which may be
+        // seconds before a whole minute; so the schedule's hours move half a day away, where no
+        // slot of it can start a run of its own among the manual ones.
         clock.skew = 0;
+        const farHour = (new Date(Date.now() + 9 * 3_600_000).getUTCHours() + 12) % 24;
+        const far = `${String(farHour).padStart(2, '0')}`;
+        await page.saveSchedule({ days: [0, 1, 2, 3, 4, 5, 6], startTime: `${far}:00`, endTime: `${far}:30`, intervalMinutes: 1 });
         // The list's answer never comes.
         await sim.control.naver('setScenario', { slowMs: 600_000 });
         await page.runNow();
