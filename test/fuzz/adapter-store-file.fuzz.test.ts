@@ -14,7 +14,7 @@ import { ADAPTER_LIFETIME_MS, createAdapterStore } from '../../app/desktop/colle
 import { canonical } from '../../app/desktop/collector/recovery-policy.ts';
 import { headerHash, proposeAdapter, validateAdapter } from '../../app/desktop/collector/semantic-adapter.ts';
 import { isRecord } from '../../app/shared/parse.ts';
-import { anyValue, codes, fc, fixedOutcomeAsync, fuzzAsync, mutatedBytes, mutatedText, mutatedValue } from './support.ts';
+import { anyValue, codes, fc, FILE_SHORT_RUNS, fixedOutcomeAsync, fuzzAsync, mutatedBytes, mutatedText, mutatedValue } from './support.ts';
 
 const KEY = 'a1'.repeat(32);
 const LABEL = 'talvo-adapter-test/v01';
@@ -91,7 +91,7 @@ test('an adapter file reads as an adapter the store would have written, or as nu
         assert.ok(Number.isSafeInteger(read.expiresAt) && read.expiresAt > at && read.expiresAt <= at + ADAPTER_LIFETIME_MS, 'an adapter read outside its week');
         assert.ok(isRecord(read.adapter.fields));
       });
-    });
+    }, { shortRuns: FILE_SHORT_RUNS });
   } finally {
     await rm(root, { recursive: true, force: true });
   }

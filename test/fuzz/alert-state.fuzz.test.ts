@@ -21,7 +21,7 @@ import {
   writeJsonWhole,
 } from '../../app/tools/naver-alert/state.ts';
 import { makeTempDir } from '../support/tmp.ts';
-import { anyText, fc, fuzzAsync, jsonTextAround, mutatedBytes, mutatedValue } from './support.ts';
+import { anyText, fc, FILE_SHORT_RUNS, fuzzAsync, jsonTextAround, mutatedBytes, mutatedValue } from './support.ts';
 
 const TARGET = 'alert state files';
 // The clock the files' ages are measured against: the real one, since a folder or link placed by an
@@ -146,7 +146,7 @@ test('alert state files', async (t) => {
       checkWarnings(log.lines, input);
       const parsed = parsedJson(input);
       if (parsed.ok && !isPlainRecord(parsed.value)) assert.equal(state.failures, 0);
-    });
+    }, { shortRuns: FILE_SHORT_RUNS });
   });
 
   await t.test('a retry state the tool wrote reads back as written', async () => {
@@ -156,7 +156,7 @@ test('alert state files', async (t) => {
       const log = memoryLog();
       assert.deepEqual(await getRetryState(dir, log, NOW), { ...stored });
       assert.deepEqual(log.lines, []);
-    });
+    }, { shortRuns: FILE_SHORT_RUNS });
   });
 
   await t.test('the session status: a record, the stored one whenever the file holds one', async () => {
@@ -169,7 +169,7 @@ test('alert state files', async (t) => {
       checkWarnings(log.lines, input);
       const parsed = parsedJson(input);
       assert.deepEqual(status, parsed.ok && isPlainRecord(parsed.value) ? parsed.value : {});
-    });
+    }, { shortRuns: FILE_SHORT_RUNS });
   });
 
   await t.test('the history and summary: the parsed file, or the fallback itself after one warning', async () => {
@@ -188,7 +188,7 @@ test('alert state files', async (t) => {
         assert.equal(value, fallback);
         if (input.kind === 'file') assert.equal(log.lines.length, 1);
       }
-    });
+    }, { shortRuns: FILE_SHORT_RUNS });
   });
 
   await t.test('the run lock: held exactly while a live pid or a fresh unreadable file stands there', async () => {
@@ -233,6 +233,6 @@ test('alert state files', async (t) => {
       } finally {
         await releaseRunLock(lockPath, lock);
       }
-    });
+    }, { shortRuns: FILE_SHORT_RUNS });
   });
 });

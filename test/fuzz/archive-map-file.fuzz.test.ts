@@ -14,7 +14,7 @@ import { nativeText } from '../../app/desktop/hq/native-text.ts';
 import { createUpdateGate } from '../../app/desktop/hq/update-gate.ts';
 import { isRecord } from '../../app/shared/parse.ts';
 import { createFakeHost } from '../support/fake-host.ts';
-import { anyText, anyValue, codes, fc, fixedOutcomeAsync, fuzzAsync, jsonText, mutatedBytes, mutatedValue } from './support.ts';
+import { anyText, anyValue, codes, fc, FILE_SHORT_RUNS, fixedOutcomeAsync, fuzzAsync, jsonText, mutatedBytes, mutatedValue } from './support.ts';
 
 const ORIGIN = 'https://crm.talvo.test';
 const SHOP = '5b1f1c0e-8d3a-4c2b-9e7f-0a1b2c3d4e5f';
@@ -127,7 +127,7 @@ test('the archive map reads as the folders it names, or as none; a disconnect ke
         }
         assert.deepEqual(JSON.parse(await readFile(mapFile, 'utf8')), expected);
       }
-    });
+    }, { shortRuns: FILE_SHORT_RUNS });
     runtime.dispose();
   } finally {
     await rm(root, { recursive: true, force: true });

@@ -9,7 +9,7 @@ import { mkdtemp, rm, writeFile, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { VAULT_CODES, createDeviceVault } from '../../app/desktop/collector/vault.ts';
-import { anyText, anyValue, codes, fc, fixedOutcomeAsync, fuzzAsync, jsonText, mutatedBytes } from './support.ts';
+import { anyText, anyValue, codes, fc, FILE_SHORT_RUNS, fixedOutcomeAsync, fuzzAsync, jsonText, mutatedBytes } from './support.ts';
 
 /** Stands in for the system's secure storage: a fixed prefix, bytes XOR-ed; a wrong prefix fails. */
 const safeStorage = {
@@ -52,7 +52,7 @@ test('a vault file reads as its own device, none, or a vault code', async () => 
         assert.match(device.deviceId, /^[0-9A-Fa-f-]{36}$/);
         assert.match(device.token, /^[0-9a-f]{64}$/);
       });
-    });
+    }, { shortRuns: FILE_SHORT_RUNS });
   } finally {
     await rm(root, { recursive: true, force: true });
   }

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { LOGIN_VAULT_CODES, createLoginVault, type LoginCredential } from '../../app/desktop/collector/login-vault.ts';
 import { isRecord } from '../../app/shared/parse.ts';
 import { FakeSafeStorage } from '../support/fake-host/safe-storage.ts';
-import { anyText, anyValue, codes, fc, fixedOutcomeAsync, fuzzAsync, jsonText, mutatedBytes, mutatedValue, type Outcome } from './support.ts';
+import { anyText, anyValue, codes, fc, FILE_SHORT_RUNS, fixedOutcomeAsync, fuzzAsync, jsonText, mutatedBytes, mutatedValue, type Outcome } from './support.ts';
 
 const IDENTITY = '0f8fad5b-d9cb-469f-a165-70867728950e:7c9e6679-7425-40de-944b-e07fc1f90ae7:100001';
 const CREDENTIAL: LoginCredential = { username: 'owner.shop', password: 'pässwörd 1!', version: 'b3a1c7d2-5e6f-4a8b-9c0d-1e2f3a4b5c6d', enabled: true };
@@ -86,7 +86,7 @@ test('a login vault file reads as its own credential or status, or a vault code'
         assert.equal(credential.enabled, status.value.enabled);
       });
       if (read.ok) assert.ok(Object.isFrozen(read.value));
-    });
+    }, { shortRuns: FILE_SHORT_RUNS });
   } finally {
     await rm(root, { recursive: true, force: true });
   }

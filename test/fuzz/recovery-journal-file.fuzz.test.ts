@@ -15,7 +15,7 @@ import { createRecoveryJournal, type PendingCommit, type RecoveryJournalCode } f
 import { batchWithProofs, snapshotDigest } from '../../app/desktop/collector/recovery-policy.ts';
 import { isRecord } from '../../app/shared/parse.ts';
 import { FakeSafeStorage } from '../support/fake-host/safe-storage.ts';
-import { anyText, anyValue, codes, fc, fixedOutcomeAsync, fuzzAsync, jsonText, mutatedBytes, mutatedText, mutatedValue } from './support.ts';
+import { anyText, anyValue, codes, fc, FILE_SHORT_RUNS, fixedOutcomeAsync, fuzzAsync, jsonText, mutatedBytes, mutatedText, mutatedValue } from './support.ts';
 
 const JOURNAL_CODES = codes([
   'RECOVERY_JOURNAL_UNAVAILABLE', 'RECOVERY_JOURNAL_LOCKED', 'RECOVERY_JOURNAL_INVALID', 'RECOVERY_JOURNAL_TOO_LARGE', 'RECOVERY_JOURNAL_WRITE_FAILED',
@@ -114,7 +114,7 @@ test('a journal file reads as its own pending commit, none, or a journal code', 
         for (const proof of [read.coverage, read.emptyProof]) assert.ok(proof === null || isRecord(proof));
         assert.equal(read.digest, digestOf(read as unknown as Record<string, unknown>), 'a batch read with a digest that is not its own');
       });
-    });
+    }, { shortRuns: FILE_SHORT_RUNS });
   } finally {
     await rm(root, { recursive: true, force: true });
   }

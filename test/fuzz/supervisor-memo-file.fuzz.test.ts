@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { MEMO_FILE, createSupervisorMemo } from '../../app/desktop/collector/supervisor.ts';
 import { isRecord } from '../../app/shared/parse.ts';
-import { anyValue, codes, fc, fixedOutcome, fuzzAsync, jsonText, mutatedBytes, mutatedValue } from './support.ts';
+import { anyValue, codes, fc, FILE_SHORT_RUNS, fixedOutcome, fuzzAsync, jsonText, mutatedBytes, mutatedValue } from './support.ts';
 
 const MEMO_MAX_BYTES = 4096;
 
@@ -53,7 +53,7 @@ test('a supervisor memo reads as the relaunch time it holds, or as none', async 
         const expected = bytes === null ? null : relaunchedAt(bytes);
         assert.deepEqual(read, expected === null ? null : { relaunchedAt: expected });
       });
-    });
+    }, { shortRuns: FILE_SHORT_RUNS });
   } finally {
     await rm(root, { recursive: true, force: true });
   }

@@ -20,6 +20,11 @@ export { fc };
 
 export const DEFAULT_SEED = 180_518;
 export const SHORT_RUNS = 2_000;
+/**
+ * The short count for targets whose every input writes and reads real files (10 to 25 ms each on
+ * a busy machine): enough to reach their deep paths in `npm test` within its per-file limit.
+ */
+export const FILE_SHORT_RUNS = 400;
 /** What a single input may take before the run counts it as a hang. */
 export const DEFAULT_BOUND_MS = 2_000;
 

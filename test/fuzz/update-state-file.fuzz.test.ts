@@ -10,7 +10,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { highestRecord, readStateFile, writeStateFile } from '../../app/desktop/hq/update-runtime.ts';
-import { codes, fc, fixedOutcome, fixedOutcomeAsync, fuzzAsync, mutatedBytes, mutatedValue } from './support.ts';
+import { codes, fc, FILE_SHORT_RUNS, fixedOutcome, fixedOutcomeAsync, fuzzAsync, mutatedBytes, mutatedValue } from './support.ts';
 
 const STATE_CODES = codes(['UPDATE_STATE_INVALID']);
 const HIGHEST = { schemaVersion: 1, sequence: 41, version: '2.3.0', sha256: 'c0'.repeat(32) };
@@ -76,7 +76,7 @@ test('an updater state file reads as the JSON it holds, or as none, or as UPDATE
         assert.equal(typeof record.sha256, 'string');
         assert.equal((read.value as { schemaVersion?: unknown }).schemaVersion, 1);
       });
-    });
+    }, { shortRuns: FILE_SHORT_RUNS });
   } finally {
     await rm(root, { recursive: true, force: true });
   }

@@ -13,7 +13,7 @@ import type { DisplayPort } from '../../app/desktop/host/index.ts';
 import { MIN_WINDOW_SIZE, loadNotificationConsent, readWindowPlace, saveWindowPlace } from '../../app/desktop/hq/crm-window.ts';
 import { isRecord } from '../../app/shared/parse.ts';
 import { createFakeHost, createFakeScreen } from '../support/fake-host.ts';
-import { anyValue, codes, fc, fixedOutcomeAsync, fuzzAsync, jsonText, mutatedBytes, mutatedValue } from './support.ts';
+import { anyValue, codes, fc, FILE_SHORT_RUNS, fixedOutcomeAsync, fuzzAsync, jsonText, mutatedBytes, mutatedValue } from './support.ts';
 
 const NO_CODES = codes([]);
 const STATE_MAX_BYTES = 4096;
@@ -72,7 +72,7 @@ test('a window place file reads as the bounds it holds on a connected display, o
         const onSome = screens[screen]!.some(({ workArea: a }) => x + 120 > a.x && x + 120 <= a.x + a.width && y >= a.y - 8 && y + 40 <= a.y + a.height);
         assert.deepEqual(read, onSome ? { x, y, width, height, maximized: maximized === true } : null);
       });
-    });
+    }, { shortRuns: FILE_SHORT_RUNS });
   } finally {
     await rm(root, { recursive: true, force: true });
   }
@@ -94,7 +94,7 @@ test('a notification consent file counts only when it says {"allowed": true}', a
         const stored = bytes === null ? undefined : jsonOf(bytes);
         assert.equal(allowed, isRecord(stored) && stored.allowed === true);
       });
-    });
+    }, { shortRuns: FILE_SHORT_RUNS });
   } finally {
     await rm(root, { recursive: true, force: true });
   }
