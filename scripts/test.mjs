@@ -14,7 +14,9 @@ const only = process.argv.slice(2);
 // A hung test fails after this long instead of holding CI until its own limit. The slowest tests
 // (a whole alert run in Chromium) take about 20 s.
 const TEST_TIMEOUT_MS = 120_000;
-const SOAK_TIMEOUT_MS = 600_000;
+// The week-long soak takes 7 to 8 minutes on a busy CI machine since its backend stand-in is a real
+// database; its limit leaves room for a slower one.
+const SOAK_TIMEOUT_MS = 1_200_000;
 
 function run(cmd, args, env = {}) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
