@@ -11,9 +11,10 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const only = process.argv.slice(2);
-// A hung test fails after this long instead of holding CI until its own limit. The slowest tests
-// (a whole alert run in Chromium) take about 20 s.
-const TEST_TIMEOUT_MS = 120_000;
+// A hung test file fails after this long instead of holding CI until its own limit. The heaviest
+// files (several real-Chromium suites in one file) take 70 to 110 s on a busy CI machine; the limit
+// leaves room for a slower one while a hang still ends well inside CI's time.
+const TEST_TIMEOUT_MS = 300_000;
 // The week-long soak takes 7 to 8 minutes on a busy CI machine since its backend stand-in is a real
 // database; its limit leaves room for a slower one.
 const SOAK_TIMEOUT_MS = 1_200_000;
