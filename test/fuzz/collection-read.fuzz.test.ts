@@ -9,6 +9,7 @@ import { collectBookings, type CollectionCode } from '../../app/desktop/collecto
 import type { BookingParserCode } from '../../app/desktop/collector/booking-parser.ts';
 import { SIM_BUSINESS_ID, sim } from '../../app/deployments/index.ts';
 import { bookingHref, bookingLines, makeBookings } from '../../sim/naver/list-fixtures.ts';
+import { MONTH_COVERAGE } from '../support/partner-page.ts';
 import { anyValue, awkward, codes, fc, fixedOutcomeAsync, fuzzAsync, mutatedText, mutatedValue } from './support.ts';
 
 const BIZ = SIM_BUSINESS_ID;
@@ -24,17 +25,8 @@ const READ_CODES = codes(
     'FIELDS_INCOMPLETE', 'OPTIONS_AMBIGUOUS',
   ] satisfies BookingParserCode[],
 );
-const COVERAGE = {
-  businessId: BIZ,
-  startDate: '2026-09-01',
-  endDate: '2026-09-30',
-  dateBasis: 'reservationDate',
-  statusFilter: 'all',
-  searchFilter: '',
-  otherFiltersClear: true,
-};
 const ROWS = makeBookings(5).map((b) => ({ href: bookingHref(BIZ, b.id), lines: bookingLines(b) }));
-const FULL = { code: 'SESSION_OK', advertisedCount: ROWS.length, rows: ROWS, coverage: COVERAGE, explicitEmpty: false };
+const FULL = { code: 'SESSION_OK', advertisedCount: ROWS.length, rows: ROWS, coverage: MONTH_COVERAGE, explicitEmpty: false };
 const EMPTY = { ...FULL, advertisedCount: 0, rows: [], explicitEmpty: true };
 
 /** A pass of the page: the full list, part of it, the empty list, each often mutated; or anything. */

@@ -10,51 +10,19 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { NaverBooking } from '../../app/desktop/collector/booking-parser.ts';
 import { createRecoveryJournal, type PendingCommit, type RecoveryJournalCode } from '../../app/desktop/collector/recovery-journal.ts';
 import { batchWithProofs, snapshotDigest } from '../../app/desktop/collector/recovery-policy.ts';
 import { isRecord } from '../../app/shared/parse.ts';
 import { FakeSafeStorage } from '../support/fake-host/safe-storage.ts';
+import { booking, COVERAGE, PENDING_MEMBERS, sealed } from '../support/pending-commits.ts';
 import { anyText, anyValue, codes, fc, FILE_SHORT_RUNS, fixedOutcomeAsync, fuzzAsync, jsonText, mutatedBytes, mutatedText, mutatedValue } from './support.ts';
 
 const JOURNAL_CODES = codes([
   'RECOVERY_JOURNAL_UNAVAILABLE', 'RECOVERY_JOURNAL_LOCKED', 'RECOVERY_JOURNAL_INVALID', 'RECOVERY_JOURNAL_TOO_LARGE', 'RECOVERY_JOURNAL_WRITE_FAILED',
 ] satisfies RecoveryJournalCode[]);
 const IDENTITY = 'user-1:shop-1:100001';
-const MEMBERS = ['version', 'episodeId', 'requestId', 'generation', 'fence', 'bookings', 'coverage', 'emptyProof', 'digest'];
 
-const BOOKING: NaverBooking = {
-  schemaVersion: 1,
-  provider: 'naver',
-  businessId: '100001',
-  providerBookingId: '9',
-  isChanged: false,
-  customerName: '김민지',
-  customerPhone: '010-1234-5678',
-  reservationDate: '2026-09-13',
-  reservationTime: '14:30',
-  bookedCourse: '커트',
-  selectedOptionsText: '샴푸, 드라이',
-  selectedOptions: ['샴푸', '드라이'],
-  displayProduct: '커트',
-  bookingChannel: 'naver',
-  status: 'confirmed',
-};
-const COVERAGE = {
-  businessId: '100001', startDate: '2026-09-13', endDate: '2026-10-13', dateBasis: 'reservationDate', statusFilter: 'all',
-  searchFilter: '', otherFiltersClear: true, complete: true, advertisedCount: 1, presentIds: ['9'],
-};
-const PENDING: PendingCommit = {
-  version: 1,
-  episodeId: '0f8fad5b-d9cb-469f-a165-70867728950e',
-  requestId: '7c9e6679-7425-40de-944b-e07fc1f90ae7',
-  generation: '12',
-  fence: '3',
-  bookings: [BOOKING],
-  coverage: COVERAGE,
-  emptyProof: null,
-  digest: snapshotDigest(batchWithProofs([BOOKING], COVERAGE, null)),
-};
+const PENDING = sealed([booking('9')], { ...COVERAGE, advertisedCount: 1, presentIds: ['9'] }, null);
 
 /** The digest a record's own batch has, or undefined when it has none. */
 function digestOf(value: Record<string, unknown>): string | undefined {
@@ -104,7 +72,7 @@ test('a journal file reads as its own pending commit, none, or a journal code', 
           return;
         }
         assert.equal(identity, IDENTITY);
-        assert.deepEqual(Object.keys(read), MEMBERS);
+        assert.deepEqual(Object.keys(read), PENDING_MEMBERS);
         assert.equal(read.version, 1);
         assert.match(read.episodeId, /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
         assert.match(read.requestId, /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);

@@ -5,7 +5,19 @@
 
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { snapshotScript } from '../../app/desktop/collector/snapshot-script.ts';
+import { SIM_BUSINESS_ID } from '../../app/deployments/index.ts';
 import { PARTNER_ORIGIN } from '../../sim/naver/list-fixtures.ts';
+
+/** The filters of the stand-in shop's list for September 2026 by date of use, with nothing else set. */
+export const MONTH_COVERAGE = {
+  businessId: SIM_BUSINESS_ID,
+  startDate: '2026-09-01',
+  endDate: '2026-09-30',
+  dateBasis: 'reservationDate',
+  statusFilter: 'all',
+  searchFilter: '',
+  otherFiltersClear: true,
+};
 
 export interface PartnerPage {
   readonly page: Page;

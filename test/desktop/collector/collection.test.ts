@@ -8,19 +8,10 @@ import { classifyBookingPage } from '../../../app/tools/naver-alert/alert.ts';
 import { SIM_BUSINESS_ID } from '../../../app/deployments/index.ts';
 import { FakeClock } from '../../support/clock.ts';
 import { launchChromium } from '../../support/chromium.ts';
-import { openPartnerPage, type PartnerPage } from '../../support/partner-page.ts';
+import { MONTH_COVERAGE, openPartnerPage, type PartnerPage } from '../../support/partner-page.ts';
 import { bookingHref, bookingLines, makeBookings, renderBookingListPage } from '../../../sim/naver/list-fixtures.ts';
 
 const BIZ = SIM_BUSINESS_ID;
-const COVERAGE = {
-  businessId: BIZ,
-  startDate: '2026-09-01',
-  endDate: '2026-09-30',
-  dateBasis: 'reservationDate',
-  statusFilter: 'all',
-  searchFilter: '',
-  otherFiltersClear: true,
-};
 const BOOKINGS = makeBookings(6);
 const ROWS = BOOKINGS.map((b) => ({ href: bookingHref(BIZ, b.id), lines: bookingLines(b) }));
 
@@ -31,7 +22,7 @@ function snap(rows: unknown, extra: Snap = {}): Snap {
     code: 'SESSION_OK',
     advertisedCount: Array.isArray(rows) ? ROWS.length : null,
     rows,
-    coverage: COVERAGE,
+    coverage: MONTH_COVERAGE,
     explicitEmpty: false,
     ...extra,
   };
@@ -101,7 +92,7 @@ describe('reading a list', () => {
     assert.deepEqual(h.waits, [7000, 1500, 1500]);
     assert.equal(h.advances, 2);
     assert.deepEqual(out.map((b) => b.providerBookingId), BOOKINGS.map((b) => b.id));
-    assert.deepEqual(out.coverage, { ...COVERAGE, complete: true, advertisedCount: 6, presentIds: BOOKINGS.map((b) => b.id) });
+    assert.deepEqual(out.coverage, { ...MONTH_COVERAGE, complete: true, advertisedCount: 6, presentIds: BOOKINGS.map((b) => b.id) });
     assert.deepEqual(Object.keys(out.coverage).slice(-3), ['complete', 'advertisedCount', 'presentIds']);
     assert.equal(out.emptyProof, undefined);
     assert.equal(h.clock.pending(), 0);
@@ -129,7 +120,7 @@ describe('reading a list', () => {
 
   const failures: [string, (Snap | ((h: Harness) => Snap))[], string, Record<string, unknown>][] = [
     ['count changes', [snap(ROWS.slice(0, 2), { advertisedCount: 12 }), snap(ROWS, { advertisedCount: 13 })], 'LIST_CHANGED_DURING_READ', { advertisedCount: 12, collectedCount: 2, attempt: 2 }],
-    ['coverage changes', [snap(ROWS.slice(0, 2)), snap(ROWS, { coverage: { ...COVERAGE, endDate: '2026-10-31' } })], 'LIST_CHANGED_DURING_READ', { advertisedCount: 6, collectedCount: 2, attempt: 2 }],
+    ['coverage changes', [snap(ROWS.slice(0, 2)), snap(ROWS, { coverage: { ...MONTH_COVERAGE, endDate: '2026-10-31' } })], 'LIST_CHANGED_DURING_READ', { advertisedCount: 6, collectedCount: 2, attempt: 2 }],
     ['coverage appears', [snap(ROWS.slice(0, 2), { coverage: null }), snap(ROWS)], 'LIST_CHANGED_DURING_READ', { advertisedCount: 6, collectedCount: 2, attempt: 2 }],
     ['rows vanish into a zero count', [snap(ROWS.slice(0, 2)), EMPTY], 'LIST_CHANGED_DURING_READ', { advertisedCount: 6, collectedCount: 2, attempt: 2 }],
     ['rows vanish into no count', [snap(ROWS.slice(0, 2)), snap(null, { advertisedCount: null })], 'LIST_CHANGED_DURING_READ', { advertisedCount: 6, collectedCount: 2, attempt: 2 }],
@@ -224,7 +215,7 @@ describe('verified empty list', () => {
     assert.equal(h.reads, 5);
     assert.deepEqual(h.waits, [7000, 1500, 1500, 1500, 1500]);
     assert.equal(out.length, 0);
-    assert.deepEqual(out.coverage, { ...COVERAGE, complete: true, advertisedCount: 0, presentIds: [] });
+    assert.deepEqual(out.coverage, { ...MONTH_COVERAGE, complete: true, advertisedCount: 0, presentIds: [] });
     assert.deepEqual(out.emptyProof, {
       version: 1,
       observations: 5,
@@ -255,7 +246,7 @@ describe('verified empty list', () => {
       ['rows after empty', [EMPTY, snap(ROWS)], 'LIST_CHANGED_DURING_READ'],
       ['loading after empty', [EMPTY, snap(null, { advertisedCount: null })], 'LIST_CHANGED_DURING_READ'],
       ['empty after rows', [snap(ROWS.slice(0, 1)), EMPTY], 'LIST_CHANGED_DURING_READ'],
-      ['other coverage', [EMPTY, { ...EMPTY, coverage: { ...COVERAGE, endDate: '2026-10-01' } }], 'LIST_CHANGED_DURING_READ'],
+      ['other coverage', [EMPTY, { ...EMPTY, coverage: { ...MONTH_COVERAGE, endDate: '2026-10-01' } }], 'LIST_CHANGED_DURING_READ'],
     ];
     for (const [name, passes, code] of cases) await rejects(harness(passes).run({ allowVerifiedEmpty: true }), code);
   });
@@ -265,7 +256,7 @@ describe('verified empty list', () => {
       { ...EMPTY, explicitEmpty: false },
       { ...EMPTY, code: 'PAGE_UNRECOGNIZED' },
       { ...EMPTY, coverage: null },
-      { ...EMPTY, coverage: { ...COVERAGE, businessId: '100002' } },
+      { ...EMPTY, coverage: { ...MONTH_COVERAGE, businessId: '100002' } },
       { ...EMPTY, rows: [ROWS[0]] },
     ];
     for (const pass of unproven) await rejects(harness([pass]).run({ allowVerifiedEmpty: true, attempts: 8 }), 'EMPTY_RECHECK');
@@ -273,22 +264,22 @@ describe('verified empty list', () => {
 
   test('empty coverage', () => {
     const cases: [unknown, unknown, boolean][] = [
-      [COVERAGE, BIZ, true],
-      [COVERAGE, Number(BIZ), true],
-      [{ ...COVERAGE, startDate: '2026-09-30' }, BIZ, true],
-      [{ ...COVERAGE, startDate: '2026-02-30' }, BIZ, false],
-      [{ ...COVERAGE, startDate: '2026-10-01' }, BIZ, false],
-      [{ ...COVERAGE, startDate: '2026-9-01' }, BIZ, false],
-      [{ ...COVERAGE, endDate: null }, BIZ, false],
-      [{ ...COVERAGE, businessId: undefined }, BIZ, false],
-      [{ ...COVERAGE, businessId: `0${BIZ}` }, BIZ, false],
-      [{ ...COVERAGE, dateBasis: 'bookingDate' }, BIZ, false],
-      [{ ...COVERAGE, statusFilter: 'confirmed' }, BIZ, false],
-      [{ ...COVERAGE, searchFilter: ' ' }, BIZ, false],
-      [{ ...COVERAGE, otherFiltersClear: 'true' }, BIZ, false],
+      [MONTH_COVERAGE, BIZ, true],
+      [MONTH_COVERAGE, Number(BIZ), true],
+      [{ ...MONTH_COVERAGE, startDate: '2026-09-30' }, BIZ, true],
+      [{ ...MONTH_COVERAGE, startDate: '2026-02-30' }, BIZ, false],
+      [{ ...MONTH_COVERAGE, startDate: '2026-10-01' }, BIZ, false],
+      [{ ...MONTH_COVERAGE, startDate: '2026-9-01' }, BIZ, false],
+      [{ ...MONTH_COVERAGE, endDate: null }, BIZ, false],
+      [{ ...MONTH_COVERAGE, businessId: undefined }, BIZ, false],
+      [{ ...MONTH_COVERAGE, businessId: `0${BIZ}` }, BIZ, false],
+      [{ ...MONTH_COVERAGE, dateBasis: 'bookingDate' }, BIZ, false],
+      [{ ...MONTH_COVERAGE, statusFilter: 'confirmed' }, BIZ, false],
+      [{ ...MONTH_COVERAGE, searchFilter: ' ' }, BIZ, false],
+      [{ ...MONTH_COVERAGE, otherFiltersClear: 'true' }, BIZ, false],
       [null, BIZ, false],
-      [[COVERAGE], BIZ, false],
-      [COVERAGE, undefined, false],
+      [[MONTH_COVERAGE], BIZ, false],
+      [MONTH_COVERAGE, undefined, false],
     ];
     for (const [coverage, biz, valid] of cases) assert.equal(emptyCoverageValid(coverage, biz), valid, JSON.stringify(coverage));
   });

@@ -4,69 +4,18 @@ import { createHash, randomUUID } from 'node:crypto';
 import { watch } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import path from 'node:path';
-import type { NaverBooking } from '../../../app/desktop/collector/booking-parser.ts';
 import { createRecoveryJournal, type PendingCommit } from '../../../app/desktop/collector/recovery-journal.ts';
-import { batchWithProofs, snapshotDigest } from '../../../app/desktop/collector/recovery-policy.ts';
+import { snapshotDigest } from '../../../app/desktop/collector/recovery-policy.ts';
 import { FakeSafeStorage } from '../../support/fake-host/safe-storage.ts';
+import { booking, COVERAGE, CUSTOMER, PENDING_MEMBERS, PHONE, sealed } from '../../support/pending-commits.ts';
 import { withTempDir } from '../../support/tmp.ts';
 
 const A = 'user-1:shop-1:100001';
 const B = 'user-2:shop-1:100001';
-const CUSTOMER = '김민지';
-const PHONE = '010-1234-5678';
-
-function booking(id: string, customerName = CUSTOMER): NaverBooking {
-  return {
-    schemaVersion: 1,
-    provider: 'naver',
-    businessId: '100001',
-    providerBookingId: id,
-    isChanged: false,
-    customerName,
-    customerPhone: PHONE,
-    reservationDate: '2026-09-13',
-    reservationTime: '14:30',
-    bookedCourse: '커트',
-    selectedOptionsText: '샴푸, 드라이',
-    selectedOptions: ['샴푸', '드라이'],
-    displayProduct: '커트',
-    bookingChannel: 'naver',
-    status: 'confirmed',
-  };
-}
-
-const COVERAGE = {
-  businessId: '100001',
-  startDate: '2026-09-13',
-  endDate: '2026-10-13',
-  dateBasis: 'reservationDate',
-  statusFilter: 'all',
-  searchFilter: '',
-  otherFiltersClear: true,
-  complete: true,
-  advertisedCount: 2,
-  presentIds: ['9', '10'],
-};
 const PROOF = { version: 1, observations: 2, firstObservedAt: '2026-09-13T00:00:00.000Z', secondObservedAt: '2026-09-13T00:00:05.000Z' };
-
-function sealed(bookings: NaverBooking[], coverage: Record<string, unknown> | null, emptyProof: Record<string, unknown> | null, over: Partial<PendingCommit> = {}): PendingCommit {
-  return {
-    version: 1,
-    episodeId: '0f8fad5b-d9cb-469f-a165-70867728950e',
-    requestId: '7c9e6679-7425-40de-944b-e07fc1f90ae7',
-    generation: '12',
-    fence: '3',
-    bookings,
-    coverage,
-    emptyProof,
-    digest: snapshotDigest(batchWithProofs(bookings, coverage, emptyProof)),
-    ...over,
-  };
-}
 
 const PENDING = sealed([booking('9'), booking('10', '이서준')], COVERAGE, null);
 const EMPTY = sealed([], { ...COVERAGE, advertisedCount: 0, presentIds: [] }, PROOF);
-const MEMBERS = ['version', 'episodeId', 'requestId', 'generation', 'fence', 'bookings', 'coverage', 'emptyProof', 'digest'];
 
 const nameOf = (identity: string) => `${createHash('sha256').update(identity, 'utf8').digest('hex')}.bin`;
 
@@ -107,7 +56,7 @@ describe('recovery journal', () => {
         await journal.write(A, PENDING);
         const back = await journal.read(A);
         assert.deepEqual(back, PENDING);
-        assert.deepEqual(Object.keys(back!), MEMBERS);
+        assert.deepEqual(Object.keys(back!), PENDING_MEMBERS);
         assert.deepEqual(await listing(directory), [nameOf(A)]);
         assert.equal((await fs.stat(directory)).mode & 0o777, 0o700);
         assert.equal((await fs.stat(fileOf(A))).mode & 0o777, 0o600);
@@ -118,7 +67,7 @@ describe('recovery journal', () => {
         const wrapper = JSON.parse(text) as { identity: string; pending: Record<string, unknown> };
         assert.deepEqual(Object.keys(wrapper), ['identity', 'pending']);
         assert.equal(wrapper.identity, A);
-        assert.deepEqual(Object.keys(wrapper.pending), MEMBERS);
+        assert.deepEqual(Object.keys(wrapper.pending), PENDING_MEMBERS);
 
         const next = sealed([booking('11')], COVERAGE, null, { requestId: 'a3bb189e-8bf9-4888-9912-ace4e6543002', fence: '4' });
         await journal.write(A, next);
@@ -163,7 +112,7 @@ describe('recovery journal', () => {
         const back = await journal.read(B);
         assert.equal(back?.coverage, null);
         assert.equal(back?.emptyProof, null);
-        assert.deepEqual(Object.keys(back!), MEMBERS);
+        assert.deepEqual(Object.keys(back!), PENDING_MEMBERS);
       });
     });
 

@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../support/chromium.ts';
-import { openPartnerPage, type PartnerPage } from '../../support/partner-page.ts';
+import { MONTH_COVERAGE, openPartnerPage, type PartnerPage } from '../../support/partner-page.ts';
 import { SIM_BUSINESS_ID } from '../../../app/deployments/index.ts';
 import {
   FIXTURE_BOOKINGS,
@@ -202,34 +202,24 @@ describe('page fields', () => {
 });
 
 describe('coverage', () => {
-  const FULL = {
-    businessId: SIM_BUSINESS_ID,
-    startDate: '2026-09-01',
-    endDate: '2026-09-30',
-    dateBasis: 'reservationDate',
-    statusFilter: 'all',
-    searchFilter: '',
-    otherFiltersClear: true,
-  };
-
   test('an unfiltered list by date of use', async () => {
     const snap = await snapshotOf(listPage());
-    assert.deepEqual(snap.coverage, FULL);
-    assert.deepEqual(Object.keys(snap.coverage ?? {}), Object.keys(FULL));
+    assert.deepEqual(snap.coverage, MONTH_COVERAGE);
+    assert.deepEqual(Object.keys(snap.coverage ?? {}), Object.keys(MONTH_COVERAGE));
 
     const slash = await snapshotOf(listPage(), `${PARTNER_ORIGIN}${LIST_PATH}/${QUERY}`);
-    const { businessId: _, ...rest } = FULL;
+    const { businessId: _, ...rest } = MONTH_COVERAGE;
     assert.deepEqual(slash.coverage, rest);
 
     const bare = await snapshotOf(listPage(), `${PARTNER_ORIGIN}${LIST_PATH}?dateFilter=USEDATE`);
-    assert.deepEqual(bare.coverage, { ...FULL, startDate: null, endDate: null });
+    assert.deepEqual(bare.coverage, { ...MONTH_COVERAGE, startDate: null, endDate: null });
 
     const blankSearch = await snapshotOf(listPage({ searchValue: ' \u3000 ' }));
-    assert.deepEqual(blankSearch.coverage, FULL);
+    assert.deepEqual(blankSearch.coverage, MONTH_COVERAGE);
 
     // A box that is not drawn holds no search word.
     const hiddenBox = await snapshotOf(listPage({ bodyHtml: '<input type="text" value="x" style="display:none">' }));
-    assert.deepEqual(hiddenBox.coverage, FULL);
+    assert.deepEqual(hiddenBox.coverage, MONTH_COVERAGE);
   });
 
   test('no coverage for a filtered, searched or differently addressed list', async () => {
