@@ -150,13 +150,19 @@ export async function removeFolders(dir: string, pick: (name: string, st: fsSync
 export async function writePrivateFile(file: string, data: string | Uint8Array, options: WriteOptions = {}): Promise<void> {
   const dir = path.dirname(file);
   await ensurePrivateDir(dir);
-  const existing = await lstatOrNull(file);
-  if (existing && (existing.isSymbolicLink() || !existing.isFile())) {
-    throw coded(PRIVATE_FILE_UNSAFE, { reason: existing.isSymbolicLink() ? 'file_link' : 'not_file' });
-  }
+  refuseUnsafeFile(await lstatOrNull(file));
   const temp = path.join(dir, (options.tempName ?? defaultTempName)(path.basename(file)));
   // Compared resolved: join() normalises, so a target written "./a/f" or "a//f" is still the same folder.
   if (path.resolve(path.dirname(temp)) !== path.resolve(dir)) throw coded(PRIVATE_FILE_UNSAFE, { reason: 'temp_name' });
+  await replaceThroughTemp(temp, file, data);
+}
+
+/**
+ * Writes `data` to the new 0600 file `temp` (an existing one is somebody's: refused, left alone),
+ * flushes it and renames it over `file`, so a reader sees the old file or the whole new one. On a
+ * failure the temporary file is removed and the failure passes on.
+ */
+export async function replaceThroughTemp(temp: string, file: string, data: string | Uint8Array): Promise<void> {
   let handle: fsp.FileHandle;
   try {
     handle = await fsp.open(temp, C.O_WRONLY | C.O_CREAT | C.O_EXCL | NOFOLLOW, 0o600);
@@ -177,13 +183,53 @@ export async function writePrivateFile(file: string, data: string | Uint8Array, 
   }
 }
 
-/** Writes `data` into `file` in place, creating it owner-only; refuses a link or non-file. */
-export async function writePrivateInPlace(file: string, data: string | Uint8Array): Promise<void> {
-  await ensurePrivateDir(path.dirname(file));
-  const existing = await lstatOrNull(file);
+/** The synchronous form of `writePrivateFile` with the default temporary name, for start-up paths. */
+export function writePrivateFileSync(file: string, data: string | Uint8Array): void {
+  const dir = path.dirname(file);
+  ensurePrivateDirSync(dir);
+  let existing: fsSync.Stats | null = null;
+  try {
+    existing = fsSync.lstatSync(file);
+  } catch (error) {
+    if (errno(error) !== 'ENOENT') throw coded(PRIVATE_FILE_UNSAFE, { reason: 'stat' });
+  }
+  refuseUnsafeFile(existing);
+  const temp = path.join(dir, defaultTempName(path.basename(file)));
+  let fd: number;
+  try {
+    fd = fsSync.openSync(temp, C.O_WRONLY | C.O_CREAT | C.O_EXCL | NOFOLLOW, 0o600);
+  } catch {
+    throw coded(PRIVATE_FILE_UNSAFE, { reason: 'temp_open' });
+  }
+  try {
+    try {
+      fsSync.writeFileSync(fd, data);
+      fsSync.fsyncSync(fd);
+    } finally {
+      fsSync.closeSync(fd);
+    }
+    fsSync.renameSync(temp, file);
+  } catch (error) {
+    try {
+      fsSync.rmSync(temp, { force: true });
+    } catch {
+      // The write's own failure is what the caller hears.
+    }
+    throw error;
+  }
+}
+
+/** Refuses a link or anything but a plain file found where a file is to be written. */
+function refuseUnsafeFile(existing: fsSync.Stats | null): void {
   if (existing && (existing.isSymbolicLink() || !existing.isFile())) {
     throw coded(PRIVATE_FILE_UNSAFE, { reason: existing.isSymbolicLink() ? 'file_link' : 'not_file' });
   }
+}
+
+/** Writes `data` into `file` in place, creating it owner-only; refuses a link or non-file. */
+export async function writePrivateInPlace(file: string, data: string | Uint8Array): Promise<void> {
+  await ensurePrivateDir(path.dirname(file));
+  refuseUnsafeFile(await lstatOrNull(file));
   let handle: fsp.FileHandle;
   try {
     handle = await fsp.open(file, C.O_WRONLY | C.O_CREAT | NOFOLLOW | NONBLOCK, 0o600);
@@ -256,9 +302,7 @@ export function appendPrivateLineSync(file: string, text: string): void {
   } catch (error) {
     if (errno(error) !== 'ENOENT') throw coded(PRIVATE_FILE_UNSAFE, { reason: 'stat' });
   }
-  if (existing && (existing.isSymbolicLink() || !existing.isFile())) {
-    throw coded(PRIVATE_FILE_UNSAFE, { reason: existing.isSymbolicLink() ? 'file_link' : 'not_file' });
-  }
+  refuseUnsafeFile(existing);
   let fd: number;
   try {
     fd = fsSync.openSync(file, C.O_WRONLY | C.O_APPEND | C.O_CREAT | NOFOLLOW | NONBLOCK, 0o600);

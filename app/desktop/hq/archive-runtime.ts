@@ -13,7 +13,7 @@ import { systemClock, type Clock } from '../../shared/clock.ts';
 import { CodedError, coded, drop, isCoded } from '../../shared/errors.ts';
 import { httpsCall, type Fetcher } from '../../shared/https.ts';
 import { isRecord } from '../../shared/parse.ts';
-import { errno, readPrivateFile, writePrivateFile } from '../../shared/private-files.ts';
+import { errno, readPrivateFile, replaceThroughTemp, writePrivateFile } from '../../shared/private-files.ts';
 import { settings } from '../common/settings.ts';
 import type { BrowserWindowPort, ProcessPort } from '../host/index.ts';
 import { SERVICE_CHANNELS } from './collector-preload.ts';
@@ -392,23 +392,9 @@ export function installArchiveRuntime(options: ArchiveRuntimeOptions): ArchiveRu
   const writeFile = (dir: string, file: string, name: string, bytes: Uint8Array): Promise<void> =>
     queue(`file:${file}`, async () => {
       await existingFileOrNone(file);
-      const temp = path.join(dir, `${name}.${pid}.tmp`);
-      let handle: fsp.FileHandle;
       try {
-        handle = await fsp.open(temp, C.O_WRONLY | C.O_CREAT | C.O_EXCL | (C.O_NOFOLLOW ?? 0), 0o600);
+        await replaceThroughTemp(path.join(dir, `${name}.${pid}.tmp`), file, bytes);
       } catch {
-        throw refusal('ARCHIVE_IO_FAILED');
-      }
-      try {
-        try {
-          await handle.writeFile(bytes);
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
-        await fsp.rename(temp, file);
-      } catch {
-        await fsp.rm(temp, { force: true }).catch(() => undefined);
         throw refusal('ARCHIVE_IO_FAILED');
       }
     });

@@ -11,7 +11,7 @@ import * as fs from 'node:fs';
 import path from 'node:path';
 import { systemClock, type Clock } from '../../shared/clock.ts';
 import { coded } from '../../shared/errors.ts';
-import { defaultTempName, ensurePrivateDirSync, errno, PRIVATE_FILE_UNSAFE } from '../../shared/private-files.ts';
+import { errno, writePrivateFileSync } from '../../shared/private-files.ts';
 import { settings } from '../common/settings.ts';
 import { SERVICE_CHANNELS } from './collector-preload.ts';
 import type { GpuDecision, GpuModule, GpuSettingsOptions } from './gpu-start.ts';
@@ -108,46 +108,9 @@ function readJson(file: string): unknown {
   }
 }
 
-/**
- * Writes `value` as the whole of `file`, owner-only: an exclusive temporary file in the same folder,
- * flushed, then renamed over the target, so that a start never finds half a file. A link or anything
- * but a plain file in the target's place is refused.
- */
+/** Writes `value` as the whole of `file`, owner-only, so that a start never finds half a file. */
 function writeJson(file: string, value: unknown): void {
-  const dir = path.dirname(file);
-  ensurePrivateDirSync(dir);
-  let existing: fs.Stats | null = null;
-  try {
-    existing = fs.lstatSync(file);
-  } catch (error) {
-    if (errno(error) !== 'ENOENT') throw coded(PRIVATE_FILE_UNSAFE, { reason: 'stat' });
-  }
-  if (existing && (existing.isSymbolicLink() || !existing.isFile())) {
-    throw coded(PRIVATE_FILE_UNSAFE, { reason: existing.isSymbolicLink() ? 'file_link' : 'not_file' });
-  }
-  const temp = path.join(dir, defaultTempName(path.basename(file)));
-  let fd: number;
-  try {
-    fd = fs.openSync(temp, C.O_WRONLY | C.O_CREAT | C.O_EXCL | NOFOLLOW, 0o600);
-  } catch {
-    throw coded(PRIVATE_FILE_UNSAFE, { reason: 'temp_open' });
-  }
-  try {
-    try {
-      fs.writeFileSync(fd, JSON.stringify(value));
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temp, file);
-  } catch (error) {
-    try {
-      fs.rmSync(temp, { force: true });
-    } catch {
-      // The write's own failure is what the caller hears.
-    }
-    throw error;
-  }
+  writePrivateFileSync(file, JSON.stringify(value));
 }
 
 /** Removes `file`; one that is not there is no error. A link goes itself, never its target. */
