@@ -2,26 +2,15 @@
 // (480 × 760) on the Naver stand-in's picture-code log-in page, JPEG encoding and sealing for the
 // phone, against the help's tick interval (one second), on the development host.
 
-import { mkdtemp } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { createAuthPeer } from '../app/desktop/collector/auth-crypto.ts';
 import { createCollectorBrowser } from '../app/desktop/collector/browser.ts';
 import { AUTH_ASSIST_TIMING } from '../app/desktop/collector/auth-assist-runtime.ts';
-import { createChromiumHost } from '../app/desktop/host/chromium/index.ts';
-import { findChromiumExecutable } from '../app/desktop/host/chromium/launch.ts';
-import { removeDir } from '../test/support/tmp.ts';
-import { SIM_BUSINESS_ID, startSim } from '../sim/stack.ts';
+import { SIM_BUSINESS_ID } from '../sim/stack.ts';
+import { onDevelopmentHost } from './dev-host.ts';
 import { finish, median, ms, verdict } from './measure.ts';
 
 const RUNS = 15;
-const sim = await startSim();
-const dir = await mkdtemp(path.join(os.tmpdir(), 'talvo-bench-'));
-const args = [...sim.chromiumArgs, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
-const host = createChromiumHost({ executable: findChromiumExecutable(process.env.PATH ?? ''), args, userDataDir: dir });
-try {
-  await host.app.whenReady();
-  host.app.on('window-all-closed', () => undefined);
+await onDevelopmentHost('talvo-bench-', async ({ sim, host }) => {
   await sim.control.naver('setScenario', { loginMode: 'captcha' });
   const browser = createCollectorBrowser({ BrowserWindow: host.BrowserWindow, session: host.session, identity: 'bench-user:bench-shop', businessId: SIM_BUSINESS_ID });
   try {
@@ -55,10 +44,5 @@ try {
   } finally {
     browser.dispose();
   }
-} finally {
-  host.app.exit(0);
-  await host.whenQuit();
-  await sim.stop();
-  await removeDir(dir);
-}
+});
 finish();

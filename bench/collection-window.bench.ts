@@ -2,15 +2,10 @@
 // against the Naver stand-in, against the mandated waits of the read itself (the settling pause
 // and the pauses between passes), timed as they actually ran in the same read.
 
-import { mkdtemp } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { createChromiumHost } from '../app/desktop/host/chromium/index.ts';
-import { findChromiumExecutable } from '../app/desktop/host/chromium/launch.ts';
 import { createCollectorBrowser, pageKind } from '../app/desktop/collector/browser.ts';
 import { systemClock, type Clock } from '../app/shared/clock.ts';
-import { removeDir } from '../test/support/tmp.ts';
-import { SIM_BUSINESS_ID, startSim } from '../sim/stack.ts';
+import { SIM_BUSINESS_ID } from '../sim/stack.ts';
+import { onDevelopmentHost } from './dev-host.ts';
 import { finish, median, ms, verdict } from './measure.ts';
 
 const BOOKINGS = 1_000;
@@ -33,13 +28,7 @@ function timedClock(): Clock & { waited: number } {
   return clock;
 }
 
-const sim = await startSim();
-const dir = await mkdtemp(path.join(os.tmpdir(), 'talvo-bench-'));
-const args = [...sim.chromiumArgs, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
-const host = createChromiumHost({ executable: findChromiumExecutable(process.env.PATH ?? ''), args, userDataDir: dir });
-try {
-  await host.app.whenReady();
-  host.app.on('window-all-closed', () => undefined);
+await onDevelopmentHost('talvo-bench-', async ({ sim, host }) => {
   await sim.control.naver('useFixtures', { count: BOOKINGS });
   await sim.control.naver('setScenario', { maskPhones: false });
   const clock = timedClock();
@@ -78,10 +67,5 @@ try {
   } finally {
     browser.dispose();
   }
-} finally {
-  host.app.exit(0);
-  await host.whenQuit();
-  await sim.stop();
-  await removeDir(dir);
-}
+});
 finish();

@@ -5,36 +5,21 @@
 // page's own password sign-in in the same window, timed in alternation. Both start from the
 // signed-out sign-in page; the system browser is already running after the first round.
 
-import os from 'node:os';
 import path from 'node:path';
-import { mkdtemp } from 'node:fs/promises';
 import { systemClock } from '../app/shared/clock.ts';
 import { settings } from '../app/desktop/common/settings.ts';
-import { createChromiumHost } from '../app/desktop/host/chromium/index.ts';
-import { findChromiumExecutable } from '../app/desktop/host/chromium/launch.ts';
 import type { BrowserWindowPort, MenuItemTemplate, ProcessPort } from '../app/desktop/host/index.ts';
 import { crmWindow, SIGN_IN_SCHEME, startMain, USER_DATA_FOLDER } from '../app/desktop/hq/main.ts';
 import { createOAuth } from '../app/desktop/hq/oauth.ts';
 import { crmPage } from '../scripts/crm-page.ts';
-import { startSim } from '../sim/stack.ts';
-import { removeDir } from '../test/support/tmp.ts';
+import { onDevelopmentHost } from './dev-host.ts';
 import { finish, median, ms, verdict } from './measure.ts';
 
 const RUNS = 9;
 const ORIGIN = settings().ORIGIN;
 const SIGNED_IN = 'location.pathname === "/intake" && !document.querySelector(".app").hidden';
 
-const sim = await startSim();
-const dir = await mkdtemp(path.join(os.tmpdir(), 'talvo-bench-sign-in-'));
-const host = createChromiumHost({
-  executable: findChromiumExecutable(process.env.PATH ?? ''),
-  userDataDir: path.join(dir, USER_DATA_FOLDER),
-  args: sim.chromiumArgs,
-  tempDir: dir,
-  locale: 'ko-KR',
-  systemBrowser: { schemes: [SIGN_IN_SCHEME], platform: 'linux' },
-});
-try {
+await onDevelopmentHost('talvo-bench-sign-in-', async ({ sim, dir, host }) => {
   const main = startMain({ host, process: process as ProcessPort, clock: systemClock, tempDir: dir, window: crmWindow(), signIn: createOAuth({ fetcher: sim.fetch }) });
   await main.started;
   const window = (): BrowserWindowPort => {
@@ -78,10 +63,11 @@ try {
     3,
     `(medians of ${RUNS}: ${ms(browser)} against ${ms(password)})`,
   );
-} finally {
-  host.app.exit(0);
-  await host.whenQuit();
-  await sim.stop();
-  await removeDir(dir);
-}
+}, (sim, dir) => ({
+  userDataDir: path.join(dir, USER_DATA_FOLDER),
+  args: sim.chromiumArgs,
+  tempDir: dir,
+  locale: 'ko-KR',
+  systemBrowser: { schemes: [SIGN_IN_SCHEME], platform: 'linux' },
+}));
 finish();
