@@ -111,13 +111,7 @@ const UUID_TEMP = /^(.+)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-
  * in the middle of a write left behind. Only regular files go; a failure leaves them for next time.
  */
 export async function removeLeftTemps(dir: string, finalName: string): Promise<void> {
-  let names: string[];
-  try {
-    names = await fsp.readdir(dir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
+  for (const name of await namesOrNone(dir)) {
     if (UUID_TEMP.exec(name)?.[1] !== finalName) continue;
     const file = path.join(dir, name);
     if ((await entryKind(file)) === 'file') await fsp.unlink(file).catch(() => undefined);
@@ -129,13 +123,7 @@ export async function removeLeftTemps(dir: string, finalName: string): Promise<v
  * that cannot be looked at or removed stays for next time; a missing `dir` holds none.
  */
 export async function removeFolders(dir: string, pick: (name: string, st: fsSync.Stats) => boolean): Promise<void> {
-  let names: string[];
-  try {
-    names = await fsp.readdir(dir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
+  for (const name of await namesOrNone(dir)) {
     const at = path.join(dir, name);
     try {
       const st = await fsp.lstat(at);
@@ -143,6 +131,15 @@ export async function removeFolders(dir: string, pick: (name: string, st: fsSync
     } catch {
       // Best effort, as above.
     }
+  }
+}
+
+/** The names in `dir`; a folder that cannot be read holds none, for the clean-ups above. */
+async function namesOrNone(dir: string): Promise<string[]> {
+  try {
+    return await fsp.readdir(dir);
+  } catch {
+    return [];
   }
 }
 
