@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createRecoveryJournal, type PendingCommit, type RecoveryJournalCode } from '../../app/desktop/collector/recovery-journal.ts';
+import { createRecoveryJournal, type RecoveryJournalCode } from '../../app/desktop/collector/recovery-journal.ts';
 import { batchWithProofs, snapshotDigest } from '../../app/desktop/collector/recovery-policy.ts';
 import { isRecord } from '../../app/shared/parse.ts';
 import { FakeSafeStorage } from '../support/fake-host/safe-storage.ts';

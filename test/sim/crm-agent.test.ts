@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { test } from 'node:test';
 import { safeCommand } from '../../app/desktop/collector/recovery-policy.ts';
-import { startSim, SIM_SHOP_ID, type SimStack } from '../../sim/stack.ts';
+import { startSim, SIM_SHOP_ID } from '../../sim/stack.ts';
 import { ownerSignIn, passwordSignIn } from '../support/sim-shop.ts';
 
 function observation(view: string): Record<string, unknown> {

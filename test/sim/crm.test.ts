@@ -495,7 +495,7 @@ test('the CRM page hands its session to the collector bridge', async (t) => {
   });
 
   await t.test('a refusal from the bridge is shown on the page and the next hand-over tries again', async () => {
-    const { page, calls, until } = await open(1);
+    const { page, until } = await open(1);
     await signIn(page, crm);
     await until(2);
     await page.waitForSelector('#collector-status[data-t="collectorFailed"]');

@@ -23,7 +23,7 @@ import {
 } from '../../app/desktop/hq/update-policy.ts';
 import { isCoded } from '../../app/shared/errors.ts';
 import { UPDATE_KEYS_ENV } from '../../sim/crm/update-feed.ts';
-import { startSim, SIM_SHOP_ID, type SimStack } from '../../sim/stack.ts';
+import { startSim, SIM_SHOP_ID } from '../../sim/stack.ts';
 import { ownerSignIn } from '../support/sim-shop.ts';
 import { REFUSED_FEED_ANSWERS } from '../support/update-attacks.ts';
 

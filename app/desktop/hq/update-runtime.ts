@@ -481,13 +481,6 @@ async function fileStat(file: string) {
   }
 }
 
-async function writeAll(handle: FileHandle, data: Uint8Array, position: number): Promise<void> {
-  for (let done = 0; done < data.byteLength; ) {
-    const { bytesWritten } = await handle.write(data, done, data.byteLength - done, position + done);
-    done += bytesWritten;
-  }
-}
-
 async function readAt(handle: FileHandle, position: number, length: number): Promise<Buffer> {
   const buffer = Buffer.alloc(length);
   let done = 0;

@@ -16,10 +16,9 @@ import {
   type AuthCheck,
 } from '../../../app/desktop/collector/auth-assist-runtime.ts';
 import type { RecoveryContext } from '../../../app/desktop/collector/recovery-controller.ts';
-import { createCollectorRpc, type RpcCall } from '../../../app/desktop/collector/rpc.ts';
+import { type RpcCall } from '../../../app/desktop/collector/rpc.ts';
 import { coded } from '../../../app/shared/errors.ts';
-import { systemClock } from '../../../app/shared/clock.ts';
-import { startSim, SIM_BUSINESS_ID, type SimStack } from '../../../sim/stack.ts';
+import { startSim, type SimStack } from '../../../sim/stack.ts';
 import { FakeClock } from '../../support/clock.ts';
 import { simShop } from '../../support/sim-shop.ts';
 

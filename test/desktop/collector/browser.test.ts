@@ -7,7 +7,6 @@ import assert from 'node:assert/strict';
 import { COLLECTION_TITLE, VIEWER_TITLE, naverIdPage, pageKind } from '../../../app/desktop/collector/browser.ts';
 import { isCoded } from '../../../app/shared/errors.ts';
 import type { BrowserWindowPort } from '../../../app/desktop/host/index.ts';
-import { SIM_BUSINESS_ID } from '../../../sim/stack.ts';
 import { PROMPT_DEFAULT } from '../../../sim/naver/pages.ts';
 import { makeBrowser, pause, startRig, typeSignIn, until, windowTitled, type Rig, type Subject } from './browser-support.ts';
 

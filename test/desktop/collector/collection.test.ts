@@ -248,7 +248,7 @@ describe('verified empty list', () => {
       ['empty after rows', [snap(ROWS.slice(0, 1)), EMPTY], 'LIST_CHANGED_DURING_READ'],
       ['other coverage', [EMPTY, { ...EMPTY, coverage: { ...MONTH_COVERAGE, endDate: '2026-10-01' } }], 'LIST_CHANGED_DURING_READ'],
     ];
-    for (const [name, passes, code] of cases) await rejects(harness(passes).run({ allowVerifiedEmpty: true }), code);
+    for (const [, passes, code] of cases) await rejects(harness(passes).run({ allowVerifiedEmpty: true }), code);
   });
 
   test('only a proven empty page is an empty observation', async () => {

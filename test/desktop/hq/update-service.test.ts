@@ -24,7 +24,7 @@ import {
   UPDATE_PREPARE_CHANNEL, UPDATE_READY_CHANNEL, createRendererPreparation, createUpdateGate, type PrepareRequest, type UpdateGate,
 } from '../../../app/desktop/hq/update-gate.ts';
 import {
-  UPDATER_CHANNELS, UPDATER_STATE_CHANNEL, installUpdater, type RelayJob, type UpdateFileSecurity, type UpdaterService,
+  UPDATER_CHANNELS, UPDATER_STATE_CHANNEL, installUpdater, type RelayJob, type UpdaterService,
   type UpdaterServiceDeps, type UpdaterState,
 } from '../../../app/desktop/hq/update-runtime.ts';
 import { posixSecurity } from '../../support/update-security.ts';

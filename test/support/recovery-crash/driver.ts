@@ -17,7 +17,6 @@ import { systemClock } from '../../../app/shared/clock.ts';
 import type { NaverBooking } from '../../../app/desktop/collector/booking-parser.ts';
 import { CollectorController } from '../../../app/desktop/collector/controller.ts';
 import { createLoginVault } from '../../../app/desktop/collector/login-vault.ts';
-import { createCollectorRpc } from '../../../app/desktop/collector/rpc.ts';
 import { createDeviceVault } from '../../../app/desktop/collector/vault.ts';
 import { createKeyStore } from '../../../app/desktop/host/chromium/key-store.ts';
 import { SIM_BUSINESS_ID, simInfo, type SimStack } from '../../../sim/stack.ts';
